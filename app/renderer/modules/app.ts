@@ -1,0 +1,4 @@
+// Placeholder until the workbench is built.
+export const App = {
+  init(): void {},
+};
