@@ -1,0 +1,83 @@
+// What crosses the bridge between the page and the host: the operations of `desktop` and the
+// records they answer. Imported for its types by both sides.
+
+export type EngineId = 'native-v2606' | 'wsl-v14';
+/** "mesh" or "solve"; any other word runs both. */
+export type RunStage = string;
+
+export interface TextEntry {
+  type: 'text';
+  content: string;
+}
+export interface BinaryEntry {
+  type: 'binary';
+  data: Uint8Array;
+}
+/** Case-relative path (with "/") to its content, in first-insertion order. */
+export type FilesMap = Map<string, TextEntry | BinaryEntry>;
+
+export interface RunResult {
+  /** 0 is success, -1 when a program fails to start, 1 for a stop without a code of its own. */
+  exitCode: number;
+  resultDir: string;
+}
+
+/**
+ * One OpenFOAM output file as the host found it: its bytes, null when absent, or a note that it is
+ * stored in a form the page does not read (binary format, or compressed).
+ */
+export type FoamFileBytes = Uint8Array | null | { unsupported: 'binary' | 'compressed'; file: string };
+
+export interface MeshTexts {
+  points: FoamFileBytes;
+  faces: FoamFileBytes;
+  boundary: FoamFileBytes;
+  owner: FoamFileBytes;
+  neighbour: FoamFileBytes;
+}
+
+export type FieldName = 'U' | 'p' | 'k' | 'epsilon';
+
+export interface ResultTexts {
+  time: string | null;
+  fields: Partial<Record<FieldName, FoamFileBytes>>;
+}
+
+export type TimeList = string[];
+
+export interface OpenedProject {
+  path: string;
+  /** The file's whole text parsed as JSON, not yet checked. */
+  data: unknown;
+}
+
+/**
+ * The bridge object the host installs as `desktop` before any page script runs. The page calls
+ * each operation with positional arguments; the bridge sends them to the host as one record under
+ * the argument names shown here.
+ */
+export interface DesktopBridge {
+  getEngine(): Promise<{ engine: EngineId }>;
+  chooseFolder(): Promise<string | null>;
+  writeCase(caseName: string, files: FilesMap, parentDir: string | null): Promise<{ path: string }>;
+  runCase(caseName: string, parentDir: string, stage: RunStage): Promise<RunResult>;
+  stopCase(caseName: string, parentDir: string): Promise<{ stopped: true }>;
+  readMesh(caseDir: string): Promise<MeshTexts>;
+  readResults(caseDir: string, time: string | null): Promise<ResultTexts>;
+  listTimes(caseDir: string): Promise<TimeList>;
+  onLog(callback: (line: string) => void): void;
+  removeLogListeners(): void;
+  deleteCase(caseName: string, parentDir: string): Promise<{ deleted: true }>;
+  /** Folder first, case name second: the reverse of the other operations. */
+  appendLog(parentDir: string, caseName: string | null, content: string): Promise<{ path: string }>;
+  newProjectDialog(): Promise<string | null>;
+  openProjectDialog(): Promise<OpenedProject | null>;
+  saveProjectAsDialog(): Promise<string | null>;
+  saveProject(filePath: string, data: unknown): Promise<{ path: string }>;
+}
+
+declare global {
+  // Present only when the page runs inside the desktop host.
+  // eslint-disable-next-line no-var
+  var desktop: DesktopBridge | undefined;
+}
