@@ -1,0 +1,2 @@
+// Placeholder until the parametric panel is wired.
+export function initParametricPanel(): void {}
