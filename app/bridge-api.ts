@@ -81,3 +81,25 @@ declare global {
   // eslint-disable-next-line no-var
   var desktop: DesktopBridge | undefined;
 }
+
+// What travels between the bridge script in the page and the host. The page never sees these:
+// the bridge turns them into the answers above.
+
+/** One request: the operation's name and its arguments under their names. */
+export interface HostRequest {
+  op: keyof DesktopBridge;
+  args: Record<string, unknown>;
+}
+
+/** Where the bridge loads one OpenFOAM file from, or why it is not read; null when absent. */
+export type FoamFileRef =
+  { url: string; size: number } | null | { unsupported: 'binary' | 'compressed'; file: string };
+
+/** A files map in order, bytes as base64 text. */
+export type WireFilesMap = [string, TextEntry | { type: 'binary'; base64: string }][];
+
+/** The project file the user chose, checked by the host, for the bridge to load. */
+export interface OpenedProjectRef {
+  path: string;
+  url: string;
+}

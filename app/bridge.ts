@@ -1,0 +1,122 @@
+// The bridge `desktop`, installed into the app's page before any page script runs. It runs inside
+// the page, so it is one self-contained function (the host hands its source to the browser) that
+// may use nothing from outside itself.
+import type {
+  BinaryEntry,
+  DesktopBridge,
+  FilesMap,
+  FoamFileBytes,
+  FoamFileRef,
+  HostRequest,
+  MeshTexts,
+  OpenedProjectRef,
+  ResultTexts,
+  TextEntry,
+  WireFilesMap,
+} from './bridge-api';
+
+export interface BridgeConfig {
+  /** The global function through which requests reach the host. */
+  binding: string;
+  /** The one page that gets the bridge. */
+  pageUrl: string;
+  /** Global symbol name under which the host delivers log lines. */
+  logKey: string;
+}
+
+export function installBridge(cfg: BridgeConfig): void {
+  if (location.href.split('#')[0] !== cfg.pageUrl) return;
+  const g = globalThis as unknown as Record<string | symbol, unknown>;
+  const send = g[cfg.binding] as (req: HostRequest) => Promise<unknown>;
+  const call = <T>(op: HostRequest['op'], args: Record<string, unknown> = {}) =>
+    send({ op, args }) as Promise<T>;
+
+  const listeners: ((line: string) => void)[] = [];
+  Object.defineProperty(g, Symbol.for(cfg.logKey), {
+    value: (lines: string[]) => {
+      for (const line of lines) {
+        for (const cb of listeners.slice()) {
+          try {
+            cb(line);
+          } catch (err) {
+            console.error(err);
+          }
+        }
+      }
+    },
+  });
+
+  // Big files come through the browser's own file loading, which the host allowed for this page.
+  async function load(ref: FoamFileRef): Promise<FoamFileBytes> {
+    if (ref === null || 'unsupported' in ref) return ref;
+    let res: Response;
+    try {
+      res = await fetch(ref.url);
+    } catch (err) {
+      throw new Error(`Could not read ${decodeURIComponent(ref.url)}: ${(err as Error).message}`);
+    }
+    return new Uint8Array(await res.arrayBuffer());
+  }
+
+  function base64(bytes: Uint8Array): string {
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+    return btoa(s);
+  }
+
+  function wireFiles(files: FilesMap | Record<string, TextEntry | BinaryEntry>): WireFilesMap {
+    const entries = files instanceof Map ? [...files] : Object.entries(files);
+    return entries.map(([rel, e]) => [
+      rel,
+      e.type === 'binary' ? { type: 'binary', base64: base64(e.data) } : { type: 'text', content: e.content },
+    ]);
+  }
+
+  const desktop: DesktopBridge = {
+    getEngine: () => call('getEngine'),
+    chooseFolder: () => call('chooseFolder'),
+    writeCase: (caseName, files, parentDir) =>
+      call('writeCase', { caseName, files: wireFiles(files), parentDir }),
+    runCase: (caseName, parentDir, stage) => call('runCase', { caseName, parentDir, stage }),
+    stopCase: (caseName, parentDir) => call('stopCase', { caseName, parentDir }),
+    async readMesh(caseDir) {
+      const refs = await call<Record<keyof MeshTexts, FoamFileRef>>('readMesh', { caseDir });
+      const names = Object.keys(refs) as (keyof MeshTexts)[];
+      const bytes = await Promise.all(names.map((n) => load(refs[n])));
+      return Object.fromEntries(names.map((n, i) => [n, bytes[i]])) as unknown as MeshTexts;
+    },
+    async readResults(caseDir, time) {
+      const refs = await call<{ time: string | null; fields: Record<string, FoamFileRef> }>('readResults', {
+        caseDir,
+        time,
+      });
+      const names = Object.keys(refs.fields);
+      const bytes = await Promise.all(names.map((n) => load(refs.fields[n])));
+      return {
+        time: refs.time,
+        fields: Object.fromEntries(names.map((n, i) => [n, bytes[i]])),
+      } as ResultTexts;
+    },
+    listTimes: (caseDir) => call('listTimes', { caseDir }),
+    onLog(callback) {
+      listeners.push(callback);
+    },
+    removeLogListeners() {
+      listeners.length = 0;
+    },
+    deleteCase: (caseName, parentDir) => call('deleteCase', { caseName, parentDir }),
+    appendLog: (parentDir, caseName, content) => call('appendLog', { parentDir, caseName, content }),
+    newProjectDialog: () => call('newProjectDialog'),
+    async openProjectDialog() {
+      const ref = await call<OpenedProjectRef | null>('openProjectDialog');
+      if (ref === null) return null;
+      const res = await fetch(ref.url);
+      return { path: ref.path, data: JSON.parse(await res.text()) };
+    },
+    saveProjectAsDialog: () => call('saveProjectAsDialog'),
+    // Sent as JSON text: one string crosses far faster than the same document as a structure.
+    saveProject: (filePath, data) => call('saveProject', { filePath, data: JSON.stringify(data) }),
+  };
+  Object.defineProperty(g, 'desktop', { value: Object.freeze(desktop), enumerable: true });
+}

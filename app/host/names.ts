@@ -1,0 +1,81 @@
+// Case names and case-relative paths: what the host accepts before it touches the disk.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const CASE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
+// Windows maps these names (with any extension) to devices in every folder.
+const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+
+export const CASE_NAME_RULE =
+  'A case name may hold only letters, digits, underscores, hyphens and dots and may not begin with a dot';
+
+export function checkCaseName(name: unknown): string {
+  if (typeof name !== 'string' || !CASE_NAME.test(name)) {
+    throw new Error(`${CASE_NAME_RULE} (got ${JSON.stringify(name)})`);
+  }
+  if (DEVICE_NAME.test(name))
+    throw new Error(`"${name}" is a reserved device name on Windows and cannot be a case name`);
+  return name;
+}
+
+/** The parts of a case-relative path, or an error naming it when it could leave the case folder. */
+export function entryParts(rel: string): string[] {
+  const refuse = (why: string) => new Error(`Refusing to write "${rel}": ${why}`);
+  if (typeof rel !== 'string' || rel === '') throw refuse('the path is empty');
+  if (rel.startsWith('/') || rel.startsWith('\\') || /^[A-Za-z]:/.test(rel))
+    throw refuse('the path is absolute');
+  // A backslash separates folders on Windows, so it counts as a separator everywhere.
+  const parts = rel.split(/[\\/]/);
+  for (const p of parts) {
+    if (p === '' || p === '.' || p === '..')
+      throw refuse('it has an empty, "." or ".." part and would leave the case folder');
+    if (p.includes(':') || p.includes('\0')) throw refuse('a part holds ":" or a NUL character');
+  }
+  return parts;
+}
+
+function isInside(root: string, p: string): boolean {
+  const rel = path.relative(root, p);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * Walks the existing part of `caseDir/<parts>` and refuses a symbolic link that leads outside the
+ * case folder (or nowhere), since writing through it would put the file elsewhere.
+ */
+export function checkStaysInside(caseDir: string, parts: string[], rel: string): void {
+  let root: string;
+  try {
+    root = fs.realpathSync(caseDir);
+  } catch {
+    return; // the case folder does not exist yet: everything below it will be created fresh
+  }
+  let cur = caseDir;
+  for (const p of parts) {
+    cur = path.join(cur, p);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(cur);
+    } catch {
+      return;
+    }
+    if (!st.isSymbolicLink()) continue;
+    let target: string;
+    try {
+      target = fs.realpathSync(cur);
+    } catch {
+      throw new Error(`Refusing to write "${rel}": ${cur} is a symbolic link to nowhere`);
+    }
+    if (!isInside(root, target)) {
+      throw new Error(
+        `Refusing to write "${rel}": ${cur} is a symbolic link that leads outside the case folder`,
+      );
+    }
+  }
+}
+
+export function sameFolder(a: string, b: string, platform: NodeJS.Platform): boolean {
+  const ra = path.resolve(a);
+  const rb = path.resolve(b);
+  return platform === 'win32' ? ra.toLowerCase() === rb.toLowerCase() : ra === rb;
+}

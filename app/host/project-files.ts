@@ -1,0 +1,127 @@
+// Project files and case folders on disk: saving without ever leaving a half-written project,
+// reading a chosen project, writing a case from its files map, deleting it, appending to logs.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { WireFilesMap } from '../bridge-api';
+import { checkCaseName, checkStaysInside, entryParts } from './names';
+
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Writes the project through a temporary file that is flushed to disk before it replaces the old
+ * one, and flushes the folder after the rename, so that a crash leaves either the complete old
+ * project or the complete new one.
+ */
+export function saveProject(filePath: unknown, json: unknown, platform: NodeJS.Platform): { path: string } {
+  if (typeof filePath !== 'string' || filePath === '')
+    throw new Error('No project file was given to save to');
+  if (typeof json !== 'string') throw new Error('The project document did not arrive as JSON text');
+  const tmp = `${filePath}.tmp${Date.now()}`;
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(tmp, 'wx');
+    fs.writeFileSync(fd, json, 'utf8');
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(tmp, filePath);
+  } catch (err) {
+    if (fd !== null) fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw new Error(`Could not save the project to ${filePath}: ${reason(err)}`);
+  }
+  syncFolder(path.dirname(filePath), platform);
+  return { path: filePath };
+}
+
+function syncFolder(dir: string, platform: NodeJS.Platform): void {
+  // Windows cannot open a folder as a file; its rename is already durable once it returns.
+  if (platform === 'win32') return;
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // some file systems refuse fsync on folders; the rename has happened either way
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/** Reads and checks a project file; the answer's text is what the page loads. */
+export function readProjectFile(filePath: string): { path: string; data: unknown } {
+  let text: string;
+  try {
+    text = fs.readFileSync(filePath, 'utf8');
+  } catch (err) {
+    throw new Error(`Could not read the project file ${filePath}: ${reason(err)}`);
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`${filePath} is not a Tarnwell project: it is not valid JSON (${reason(err)})`);
+  }
+  const doc = data as { appState?: unknown } | null;
+  if (
+    typeof doc !== 'object' ||
+    doc === null ||
+    Array.isArray(doc) ||
+    typeof doc.appState !== 'object' ||
+    doc.appState === null
+  ) {
+    throw new Error(`${filePath} is not a Tarnwell project: it holds no project settings ("appState")`);
+  }
+  return { path: filePath, data };
+}
+
+export function caseFolder(caseName: unknown, parentDir: unknown, home: string): string {
+  const name = checkCaseName(caseName);
+  const root =
+    typeof parentDir === 'string' && parentDir !== '' ? parentDir : path.join(home, 'Tarnwell', 'cases');
+  return path.join(root, name);
+}
+
+export function writeCase(
+  caseName: unknown,
+  files: unknown,
+  parentDir: unknown,
+  home: string,
+): { path: string } {
+  const dir = caseFolder(caseName, parentDir, home);
+  if (!Array.isArray(files)) throw new Error('The case files did not arrive as a list of entries');
+  const entries = (files as WireFilesMap).map(([rel, entry]) => {
+    const parts = entryParts(rel);
+    checkStaysInside(dir, parts, rel);
+    let bytes: string | Buffer;
+    if (entry?.type === 'binary') bytes = Buffer.from(entry.base64, 'base64');
+    else if (typeof entry?.content === 'string') bytes = entry.content;
+    else throw new Error(`The entry "${rel}" has no content`);
+    return { target: path.join(dir, ...parts), bytes };
+  });
+  fs.mkdirSync(dir, { recursive: true });
+  for (const { target, bytes } of entries) {
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, bytes);
+  }
+  return { path: dir };
+}
+
+export function deleteCase(caseName: unknown, parentDir: unknown): { deleted: true } {
+  const name = checkCaseName(caseName);
+  if (typeof parentDir !== 'string' || parentDir === '') throw new Error('No project folder was given');
+  fs.rmSync(path.join(parentDir, name), { recursive: true, force: true });
+  return { deleted: true };
+}
+
+export function appendLog(parentDir: unknown, caseName: unknown, content: unknown): { path: string } {
+  if (typeof parentDir !== 'string' || parentDir === '') throw new Error('No project folder was given');
+  const withCase = caseName !== null && caseName !== undefined && caseName !== '';
+  const dir = withCase ? path.join(parentDir, checkCaseName(caseName)) : parentDir;
+  const file = path.join(dir, withCase ? 'run.log' : 'session.log');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.appendFileSync(file, `${String(content)}\n`, 'utf8');
+  return { path: file };
+}

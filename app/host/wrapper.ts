@@ -1,0 +1,59 @@
+// The bash scripts the host composes: every path goes in as one single-quoted shell word, so no
+// character of it means anything to the shell.
+
+export function shellQuote(s: string): string {
+  return `'${s.replace(/'/g, `'\\''`)}'`;
+}
+
+/** C:\Work\flow\case -> /mnt/c/Work/flow/case */
+export function toWslPath(winPath: string): string {
+  return `/mnt/${winPath.charAt(0).toLowerCase()}${winPath.slice(2).replace(/\\/g, '/')}`;
+}
+
+export function scriptFor(stage: string): 'Allmesh' | 'Allsolve' | 'Allrun' {
+  return stage === 'mesh' ? 'Allmesh' : stage === 'solve' ? 'Allsolve' : 'Allrun';
+}
+
+function tail(caseDir: string, script: string, pidFile: string): string[] {
+  return [
+    `cd ${shellQuote(caseDir)}`,
+    `chmod +x ${script}`,
+    `./${script}`,
+    'STATUS=$?',
+    `rm -f ${shellQuote(pidFile)}`,
+    'exit $STATUS',
+  ];
+}
+
+/** Fed to bash inside the Windows Subsystem for Linux on its standard input. */
+export function wslWrapper(wslCaseDir: string, script: string): string {
+  const pidFile = `${wslCaseDir}/.wrapper.pid`;
+  return [
+    '#!/bin/bash',
+    '# No exit-on-error: the pid file must go whatever the run script does.',
+    '# Files just written on the Windows side can take a moment to show here, so wait for the folder.',
+    `for i in 1 2 3 4 5; do [ -d ${shellQuote(wslCaseDir)} ] && break; sleep 0.5; done`,
+    `echo $$ > ${shellQuote(pidFile)}`,
+    'source $HOME/OpenFOAM/openfoam14/etc/bashrc',
+    ...tail(wslCaseDir, script, pidFile),
+    '',
+  ].join('\n');
+}
+
+/** Run by /bin/bash directly as the leader of its own process group. */
+export function bashWrapper(caseDir: string, bashrc: string, script: string): string {
+  const pidFile = `${caseDir}/.wrapper.pid`;
+  return [
+    '#!/bin/bash',
+    `echo $$ > ${shellQuote(pidFile)}`,
+    `source ${shellQuote(bashrc)}`,
+    ...tail(caseDir, script, pidFile),
+    '',
+  ].join('\n');
+}
+
+/** Ends the wrapper whose id the pid file holds, and the processes it started. */
+export function wslStopScript(wslCaseDir: string): string {
+  const pidFile = shellQuote(`${wslCaseDir}/.wrapper.pid`);
+  return `PID=$(cat ${pidFile} 2>/dev/null); if [ -n "$PID" ]; then pkill -TERM -P "$PID" 2>/dev/null; kill -TERM "$PID" 2>/dev/null; fi; echo done\n`;
+}

@@ -1,0 +1,63 @@
+// Starts the host with its window: the request handlers, the user's browser as the window, and
+// the lifecycle that ties them together (closing the window ends the host and the browser).
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createHost, type Host } from '../host/handlers';
+import { nativeDialogs, type DialogRunner } from './dialogs';
+import { findBrowser, NO_BROWSER } from './find-browser';
+import { profileFolder } from './profile';
+import { openWindow, type AppWindow } from './window';
+
+export interface StartOptions {
+  /** Folder that holds app/renderer/index.html. */
+  appRoot: string;
+  platform?: NodeJS.Platform;
+  home?: string;
+  env?: NodeJS.ProcessEnv;
+  headless?: boolean;
+  browser?: string;
+  userDataDir?: string;
+  dialogs?: DialogRunner;
+  extraArgs?: string[];
+  print?(line: string): void;
+  looks?: { looks: number; waitMs: number };
+}
+
+export interface Started {
+  host: Host;
+  window: AppWindow;
+}
+
+export async function startTarnwell(o: StartOptions): Promise<Started> {
+  const platform = o.platform ?? process.platform;
+  const home = o.home ?? os.homedir();
+  const env = o.env ?? process.env;
+  const print = o.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const browser = o.browser ?? findBrowser(process.platform, process.env, os.homedir());
+  if (!browser) throw new Error(NO_BROWSER);
+  let win: AppWindow | null = null;
+  const host = createHost({
+    platform,
+    home,
+    env,
+    dialogs: o.dialogs ?? nativeDialogs(platform, env),
+    sendLog: (line) => win?.sendLog(line),
+    print,
+    looks: o.looks,
+  });
+  win = await openWindow({
+    executablePath: browser,
+    pageUrl: pathToFileURL(path.join(o.appRoot, 'app', 'renderer', 'index.html')).href,
+    userDataDir: o.userDataDir ?? profileFolder(process.platform, process.env, os.homedir()),
+    handle: (op, args) => {
+      const h = host.handlers[op];
+      if (!h) return Promise.reject(new Error(`Unknown request "${op}"`));
+      return h(args);
+    },
+    print,
+    headless: o.headless,
+    extraArgs: o.extraArgs,
+  });
+  return { host, window: win };
+}

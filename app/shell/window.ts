@@ -1,0 +1,171 @@
+// The app window: the user's Chromium-family browser started as an app window and driven over the
+// DevTools protocol on a pipe (no TCP port). The page gets the bridge before its scripts run;
+// nothing but the app's own page can use it, and the window cannot be taken elsewhere.
+import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import type { HostRequest } from '../bridge-api';
+import { installBridge, type BridgeConfig } from '../bridge';
+
+export interface WindowOptions {
+  executablePath: string;
+  /** file:// address of the app's page. */
+  pageUrl: string;
+  userDataDir: string;
+  handle(op: string, args: Record<string, unknown>): Promise<unknown>;
+  /** One line on the host's standard output. */
+  print(line: string): void;
+  headless?: boolean;
+  /** Further browser switches (the tests' software WebGL). */
+  extraArgs?: string[];
+  /** The browser's environment. */
+  env?: NodeJS.ProcessEnv;
+  isRoot?: boolean;
+}
+
+export interface AppWindow {
+  page: Page;
+  context: BrowserContext;
+  /** Pushes one run-log line to the page; dropped once the window is gone. */
+  sendLog(line: string): void;
+  /** Settles when the window has been closed (by the user or by close()). */
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+const BRIDGE: Omit<BridgeConfig, 'pageUrl'> = { binding: '__tarnwellHost', logKey: 'tarnwell.log' };
+
+export function browserArgs(pageUrl: string, isRoot: boolean): string[] {
+  return [
+    `--app=${pageUrl}`,
+    '--window-size=1440,900',
+    // The page reads the big mesh and result files itself; see the README for why this is safe here.
+    '--allow-file-access-from-files',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+/** Console levels as numbers: 0 verbose, 1 information, 2 warning, 3 error. */
+export function consoleLevel(type: string): number {
+  if (type === 'debug' || type === 'trace') return 0;
+  if (type === 'warning') return 2;
+  if (type === 'error' || type === 'assert') return 3;
+  return 1;
+}
+
+function formatConsole(msg: ConsoleMessage): string {
+  const loc = msg.location();
+  return `[renderer:${consoleLevel(msg.type())}] ${msg.text()} (${loc.url}:${loc.lineNumber + 1})`;
+}
+
+/**
+ * The bridge's source for the page. Some TypeScript loaders wrap functions in a naming helper;
+ * a do-nothing stand-in keeps the source self-contained whichever loader built it.
+ */
+export function bridgeScript(cfg: BridgeConfig): string {
+  return `(() => { const __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(cfg)}); })();`;
+}
+
+function samePage(url: string, pageUrl: string): boolean {
+  return url.split('#')[0] === pageUrl;
+}
+
+export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
+  const context = await chromium.launchPersistentContext(opts.userDataDir, {
+    executablePath: opts.executablePath,
+    headless: opts.headless ?? false,
+    viewport: null,
+    acceptDownloads: false,
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: [...browserArgs(opts.pageUrl, opts.isRoot ?? process.getuid?.() === 0), ...(opts.extraArgs ?? [])],
+    env: opts.env,
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  let gone = false;
+
+  await context.exposeBinding(BRIDGE.binding, async (source, req: HostRequest) => {
+    if (
+      source.page !== page ||
+      source.frame !== page.mainFrame() ||
+      !samePage(source.frame.url(), opts.pageUrl)
+    ) {
+      throw new Error('Only the Tarnwell page may use the bridge');
+    }
+    const answer = await opts.handle(req.op, req.args ?? {});
+    await logsDelivered(); // lines sent before an answer reach the page before it
+    return answer;
+  });
+  await context.addInitScript({ content: bridgeScript({ ...BRIDGE, pageUrl: opts.pageUrl }) });
+
+  // Log lines go out in batches, in order; one batch at a time is in flight.
+  let pending: string[] = [];
+  let delivering: Promise<void> = Promise.resolve();
+  const logsDelivered = () => delivering;
+  const sendLog = (line: string) => {
+    if (gone || page.isClosed()) return;
+    pending.push(line);
+    if (pending.length > 1) return;
+    delivering = delivering.then(async () => {
+      const lines = pending;
+      pending = [];
+      await page
+        .evaluate(
+          ({ key, lines }) =>
+            (globalThis as unknown as Record<symbol, ((l: string[]) => void) | undefined>)[Symbol.for(key)]?.(
+              lines,
+            ),
+          {
+            key: BRIDGE.logKey,
+            lines,
+          },
+        )
+        .catch(() => {}); // the window went away meanwhile: the lines are dropped
+    });
+  };
+
+  const watch = (p: Page) => {
+    p.on('console', (msg) => opts.print(formatConsole(msg)));
+    p.on('pageerror', (err) => {
+      const at = /(file:\/\/[^\s)]+):(\d+):\d+/.exec(err.stack ?? '');
+      opts.print(
+        `[renderer:3] Uncaught ${err.name}: ${err.message} (${at ? `${at[1]}:${at[2]}` : opts.pageUrl})`,
+      );
+    });
+    p.on('download', (d) => void d.cancel().catch(() => {}));
+    // The window shows the app's page only: any other document is turned back.
+    p.on('framenavigated', (frame) => {
+      if (frame === p.mainFrame() && !samePage(frame.url(), opts.pageUrl) && frame.url() !== 'about:blank') {
+        opts.print(`Refused to leave the Tarnwell page for ${frame.url()}`);
+        void p.goto(opts.pageUrl).catch(() => {});
+      }
+    });
+  };
+  watch(page);
+  // New windows are refused: the app has exactly one.
+  context.on('page', (p) => {
+    opts.print(`Refused to open a new window (${p.url()})`);
+    void p.close().catch(() => {});
+  });
+
+  let markClosed!: () => void;
+  const closed = new Promise<void>((r) => (markClosed = r));
+  const shutDown = async () => {
+    if (gone) return;
+    gone = true;
+    await context.close().catch(() => {});
+    markClosed();
+  };
+  page.on('close', () => void shutDown());
+  context.on('close', () => {
+    gone = true;
+    markClosed();
+  });
+
+  // The first load of the page may have run before the bridge was in place: load it again now.
+  await page.goto(opts.pageUrl);
+  return { page, context, sendLog, closed, close: shutDown };
+}

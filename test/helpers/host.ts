@@ -1,0 +1,128 @@
+// The whole app for end-to-end tests: the real host handlers and the real page with its real
+// bridge, in the system Chromium (headless by default).
+//
+//   const app = await startApp({ dialogAnswers: ['/tmp/x/valve.tarn'] });
+//   await app.page.click('#file-menu');            // the page as the user sees it
+//   app.answerDialogs(null);                        // next dialog: cancelled
+//   app.stdout;                                     // host output, e.g. "[renderer:3] ... (file:///...:12)"
+//   app.logs;                                       // every run-log line the host sent to the page
+//   await app.close();
+//
+// File dialogs are answered by a stand-in `zenity` placed first on the host's PATH, so the host's
+// own dialog code runs; each answer is a path, or null for Cancel. dialogCalls() gives the
+// argument lists the dialogs were shown with. Pass `platform: 'win32'` with a `home` holding a
+// stand-in OpenFOAM tree to take the Windows run paths.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startTarnwell, type Started } from '../../app/shell/start';
+import { CHROMIUM, ROOT } from './browser';
+
+export interface AppOptions {
+  /** The user's home folder; a fresh temporary one when not given. */
+  home?: string;
+  platform?: NodeJS.Platform;
+  headless?: boolean;
+  /** Extra environment for the host's child processes (PATH is prefixed with the stand-in bin). */
+  env?: NodeJS.ProcessEnv;
+  /** Answers for the next file dialogs, in order: a path, or null to cancel. */
+  dialogAnswers?: (string | null)[];
+  /** Looks for result times (default 6 looks 500 ms apart). */
+  looks?: { looks: number; waitMs: number };
+}
+
+export interface RunningApp {
+  page: Page;
+  home: string;
+  /** Lines the host printed on its standard output. */
+  stdout: string[];
+  /** Run-log lines the host sent to the page (whether or not a listener was registered). */
+  logs: string[];
+  started: Started;
+  answerDialogs(...answers: (string | null)[]): void;
+  dialogCalls(): string[][];
+  close(): Promise<void>;
+}
+
+const CANCEL = '<cancel>';
+
+function standInZenity(bin: string): { answers: string; calls: string } {
+  const answers = path.join(bin, 'answers');
+  const calls = path.join(bin, 'calls');
+  fs.writeFileSync(answers, '');
+  fs.writeFileSync(
+    path.join(bin, 'zenity'),
+    [
+      '#!/bin/bash',
+      `A=${JSON.stringify(answers)}`,
+      `printf '%s\\0' "$@" >> ${JSON.stringify(calls)}`,
+      `printf '\\n' >> ${JSON.stringify(calls)}`,
+      'ans=$(head -n 1 "$A"); tail -n +2 "$A" > "$A.t"; mv "$A.t" "$A"',
+      `[ "$ans" = ${JSON.stringify(CANCEL)} ] && exit 1`,
+      '[ -z "$ans" ] && exit 1',
+      'printf "%s\\n" "$ans"',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  return { answers, calls };
+}
+
+export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
+  if (!CHROMIUM) throw new Error('Chromium is not installed (apt-get install chromium)');
+  const ownHome = !o.home;
+  const home = o.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-home-'));
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-bin-'));
+  const zen = standInZenity(bin);
+  const answerDialogs = (...answers: (string | null)[]) =>
+    fs.appendFileSync(zen.answers, answers.map((a) => `${a ?? CANCEL}\n`).join(''));
+  answerDialogs(...(o.dialogAnswers ?? []));
+  const env = {
+    ...process.env,
+    ...o.env,
+    HOME: home,
+    PATH: `${bin}:${o.env?.PATH ?? process.env.PATH ?? ''}`,
+  };
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-profile-'));
+  const stdout: string[] = [];
+  const logs: string[] = [];
+  const started = await startTarnwell({
+    appRoot: ROOT,
+    platform: o.platform ?? process.platform,
+    home,
+    env,
+    headless: o.headless ?? true,
+    browser: CHROMIUM,
+    userDataDir: profile,
+    extraArgs: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+    print: (line) => stdout.push(line),
+    looks: o.looks,
+  });
+  const send = started.host.ctx.sendLog;
+  started.host.ctx.sendLog = (line) => {
+    logs.push(line);
+    send(line);
+  };
+  return {
+    page: started.window.page,
+    home,
+    stdout,
+    logs,
+    started,
+    answerDialogs,
+    dialogCalls: () =>
+      fs.existsSync(zen.calls)
+        ? fs
+            .readFileSync(zen.calls, 'utf8')
+            .split('\0\n')
+            .filter(Boolean)
+            .map((c) => c.split('\0'))
+        : [],
+    async close() {
+      await started.window.close();
+      for (const d of [bin, profile]) fs.rmSync(d, { recursive: true, force: true });
+      if (ownHome) fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}

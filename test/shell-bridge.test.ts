@@ -1,0 +1,145 @@
+// The window and its bridge, end to end: the real page in Chromium, the real host handlers.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HAVE_CHROMIUM } from './helpers/browser';
+import { startApp, type RunningApp } from './helpers/host';
+
+describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
+  let app: RunningApp;
+  let dir: string;
+  beforeAll(async () => {
+    app = await startApp();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-bridge-'));
+  });
+  afterAll(async () => {
+    await app?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is in place before the page scripts run and holds exactly the bridge operations', async () => {
+    const { page } = app;
+    await page.context().addInitScript(() => {
+      (globalThis as unknown as { seenAtStart: string }).seenAtStart = typeof (
+        globalThis as { desktop?: unknown }
+      ).desktop;
+    });
+    await page.reload();
+    const seen = await page.evaluate(() => ({
+      atStart: (globalThis as unknown as { seenAtStart: string }).seenAtStart,
+      keys: Object.keys(globalThis.desktop ?? {}).sort(),
+      frozen: Object.isFrozen(globalThis.desktop),
+    }));
+    expect(seen.atStart).toBe('object');
+    expect(seen.frozen).toBe(true);
+    expect(seen.keys).toEqual(
+      [
+        'getEngine',
+        'chooseFolder',
+        'writeCase',
+        'runCase',
+        'stopCase',
+        'readMesh',
+        'readResults',
+        'listTimes',
+        'onLog',
+        'removeLogListeners',
+        'deleteCase',
+        'appendLog',
+        'newProjectDialog',
+        'openProjectDialog',
+        'saveProjectAsDialog',
+        'saveProject',
+      ].sort(),
+    );
+  });
+
+  it('delivers log lines to every listener, before the answer of the request that sent them', async () => {
+    const { page } = app;
+    const host = app.started.host;
+    const real = host.handlers.getEngine;
+    // A request whose handler logs first: the page must have the lines when the answer arrives.
+    host.handlers.getEngine = async () => {
+      for (let i = 0; i < 200; i++) host.ctx.sendLog(`line ${i}`);
+      return { engine: 'wsl-v14' };
+    };
+    const got = await page.evaluate(async () => {
+      const d = globalThis.desktop!;
+      const seen: string[] = [];
+      d.onLog((l) => seen.push(`a:${l}`));
+      d.onLog((l) => seen.push(`b:${l}`));
+      await d.getEngine();
+      const beforeRemove = seen.length;
+      const last = seen.slice(-2);
+      d.removeLogListeners();
+      await d.getEngine();
+      return { beforeRemove, last, after: seen.length };
+    });
+    host.handlers.getEngine = real;
+    expect(got).toEqual({ beforeRemove: 400, last: ['a:line 199', 'b:line 199'], after: 400 });
+  });
+
+  it('fails a request with the host error text and keeps serving', async () => {
+    const msg = await app.page.evaluate(async () => {
+      try {
+        await globalThis.desktop!.deleteCase('..', '/tmp');
+        return 'no error';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    });
+    expect(msg).toContain('may hold only letters, digits, underscores, hyphens and dots');
+    expect(await app.page.evaluate(() => globalThis.desktop!.listTimes('/nonexistent/case'))).toEqual([]);
+  });
+
+  it('writes a case map with text and bytes, and reads mesh files back as bytes', async () => {
+    const bytes = Array.from({ length: 300 }, (_, i) => (i * 7) & 255);
+    const res = await app.page.evaluate(
+      async ({ dir, bytes }) => {
+        const d = globalThis.desktop!;
+        const files = new Map<
+          string,
+          { type: 'text'; content: string } | { type: 'binary'; data: Uint8Array }
+        >([
+          [
+            'constant/polyMesh/points',
+            { type: 'text', content: 'FoamFile { format ascii; }\n3 ( (0 0 0) (1 0 0) (0 1 0) )\n' },
+          ],
+          ['constant/polyMesh/faces', { type: 'text', content: 'FoamFile\n{\n    format      binary;\n}\n' }],
+          ['constant/triSurface/a b.stl', { type: 'binary', data: new Uint8Array(bytes) }],
+        ]);
+        const { path } = await d.writeCase('c1', files, dir);
+        const mesh = await d.readMesh(path);
+        const text = new TextDecoder().decode(mesh.points as Uint8Array);
+        return {
+          path,
+          text,
+          isBytes: mesh.points instanceof Uint8Array,
+          faces: mesh.faces,
+          owner: mesh.owner,
+        };
+      },
+      { dir, bytes },
+    );
+    expect(res.path).toBe(path.join(dir, 'c1'));
+    expect(res.isBytes).toBe(true);
+    expect(res.text).toContain('(1 0 0)');
+    expect(res.faces).toEqual({
+      unsupported: 'binary',
+      file: path.join(dir, 'c1', 'constant', 'polyMesh', 'faces'),
+    });
+    expect(res.owner).toBeNull();
+    expect([...fs.readFileSync(path.join(dir, 'c1', 'constant', 'triSurface', 'a b.stl'))]).toEqual(bytes);
+  });
+
+  it('forwards the page console with level, source and line', async () => {
+    await app.page.evaluate(() => {
+      console.error('boom from the page');
+      console.warn('careful');
+    });
+    const err = app.stdout.find((l) => l.includes('boom from the page'));
+    expect(err).toMatch(/^\[renderer:3\] boom from the page \(.*:\d+\)$/);
+    expect(app.stdout.find((l) => l.includes('careful'))).toMatch(/^\[renderer:2\] careful /);
+  });
+});
