@@ -12,7 +12,7 @@ export interface PositionSettings {
  * The most positions one study may have. Every position becomes a full case folder that is meshed
  * and solved in turn, so a study of thousands would fill the disk and keep the page busy for days.
  */
-export const MAX_POSITIONS = 100;
+export const MAX_POSITIONS = 200;
 
 function finiteOr(value: unknown, fallback: number): number {
   const n = typeof value === 'number' ? value : Number.NaN;
