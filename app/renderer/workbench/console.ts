@@ -1,0 +1,28 @@
+// The console panel docked under the 3D views: status, log area and Clear. The parametric batch
+// runs write into the same panel through these functions.
+import { el } from './dom';
+
+export function setRunStatus(text: string, cls: '' | 'running' | 'success' | 'failed'): void {
+  const s = el('gd-run-status');
+  s.textContent = text;
+  s.className = cls ? `status ${cls}` : 'status';
+}
+
+export function appendRunLog(line: string): void {
+  const log = el('gd-run-log');
+  log.append(document.createTextNode(line + '\n'));
+  log.scrollTop = log.scrollHeight;
+}
+
+/** Empties the log area (the panel itself is always shown). */
+export function openRunPanel(): void {
+  el('gd-run-log').textContent = '';
+}
+
+export function runLogText(): string {
+  return el('gd-run-log').textContent ?? '';
+}
+
+export function initConsole(): void {
+  el('gd-run-panel-clear').addEventListener('click', openRunPanel);
+}

@@ -1,0 +1,174 @@
+// The Solver tab: flow type, fluid, inlet speeds and directions, outlet pressure, cores and the
+// run control of the chosen solver. None of it touches the geometry or the mesh.
+import { checkRadio, el, input, radios, select, show, textEl } from './dom';
+import { numberOr, readNumber, wholeOr } from './numbers';
+import { AppState, FLUID_PRESETS, GeometryStep, SOLVERS, type SolverRecord, type Vec3 } from './peers';
+
+function chooseSolver(id: string): void {
+  const row = SOLVERS.find((s) => s.id === id) as SolverRecord;
+  AppState.solver = row;
+  AppState.runControl = structuredClone(row.defaultRunControl);
+  refreshSolverSettingsUI();
+}
+
+export function resetSolverToDefault(): void {
+  chooseSolver('simpleFoam');
+  checkRadio('gd-solver', 'simpleFoam');
+}
+
+export function syncSolverUIFromState(): void {
+  if (!AppState.solver) return resetSolverToDefault();
+  checkRadio('gd-solver', AppState.solver.id);
+  refreshSolverSettingsUI();
+}
+
+export function refreshSolverSettingsUI(): void {
+  const rc = AppState.runControl;
+  if (!rc) return;
+  const transient = !!AppState.solver?.transient;
+  el('gd-endtime-label').textContent = transient ? 'End time (s)' : 'Iterations';
+  input('gd-endtime').value = String(rc.endTime);
+  show(el('gd-deltat-wrap'), transient);
+  if (transient) input('gd-deltat').value = String(rc.deltaT);
+  input('gd-write-interval').value = String(rc.writeInterval);
+  input('gd-cores').value = String(AppState.cores);
+  for (const k of ['p', 'U', 'k', 'epsilon'] as const) input(`gd-res-${k}`).value = String(rc.residuals[k]);
+  for (const k of ['p', 'U', 'turb'] as const) input(`gd-relax-${k}`).value = String(rc.relax[k]);
+}
+
+export function initSolver(): void {
+  for (const r of radios('gd-solver')) r.addEventListener('change', () => r.checked && chooseSolver(r.value));
+  resetSolverToDefault();
+}
+
+export function initFluid(): void {
+  const preset = select('gd-fluid-preset');
+  preset.addEventListener('change', () => {
+    const key = preset.value;
+    AppState.fluid.preset = key;
+    show(el('gd-fluid-custom-wrap'), key === 'custom');
+    const p = FLUID_PRESETS?.[key];
+    if (key !== 'custom' && p && p.nu !== null && p.rho !== null) {
+      AppState.fluid.nu = p.nu;
+      AppState.fluid.rho = p.rho;
+    }
+  });
+  const nu = input('gd-fluid-nu');
+  nu.addEventListener('change', () => {
+    AppState.fluid.nu = numberOr(nu.value, 0.000001);
+  });
+}
+
+export function initConditions(): void {
+  const p = input('gd-outlet-pressure');
+  p.addEventListener('change', () => {
+    AppState.outletPressure = numberOr(p.value, 0);
+  });
+}
+
+export function initSolverSettings(): void {
+  const on = (id: string, apply: (text: string) => void) => {
+    const f = input(id);
+    f.addEventListener('change', () => apply(f.value));
+  };
+  const rc = () => AppState.runControl!;
+  on('gd-cores', (t) => (AppState.cores = Math.max(1, wholeOr(t, 1))));
+  on('gd-endtime', (t) => (rc().endTime = numberOr(t, 0)));
+  on('gd-deltat', (t) => (rc().deltaT = numberOr(t, 0)));
+  on('gd-write-interval', (t) => (rc().writeInterval = numberOr(t, 0)));
+  for (const k of ['p', 'U', 'k', 'epsilon'] as const)
+    on(`gd-res-${k}`, (t) => (rc().residuals[k] = numberOr(t, 0)));
+  // A blank or unreadable factor would write NaN into fvSolution: the solver's default stands in.
+  for (const k of ['p', 'U', 'turb'] as const)
+    on(`gd-relax-${k}`, (t) => {
+      const n = readNumber(t);
+      const fallback = (AppState.solver ?? SOLVERS[0]).defaultRunControl.relax[k];
+      rc().relax[k] = n ?? fallback;
+      if (n === null) input(`gd-relax-${k}`).value = String(fallback);
+    });
+  const toggle = el('gd-solver-advanced-toggle');
+  toggle.addEventListener('click', () => show(el('gd-solver-advanced'), el('gd-solver-advanced').hidden));
+  refreshSolverSettingsUI();
+}
+
+function numberField(value: number | string, placeholder?: string): HTMLInputElement {
+  const f = document.createElement('input');
+  f.type = 'number';
+  f.step = 'any';
+  f.value = String(value);
+  if (placeholder) f.placeholder = placeholder;
+  return f;
+}
+
+export function renderInletVelocityList(): void {
+  const list = el('gd-inlet-velocity-list');
+  list.replaceChildren();
+  const inlets = AppState.files.length ? AppState.getPatchList().filter((p) => p.bc === 'inlet') : [];
+  if (inlets.length === 0) {
+    const wrap = textEl('div', '', 'gd-field');
+    const label = textEl('label', 'Inlet velocity (m/s)');
+    label.htmlFor = 'gd-inlet-velocity-default';
+    const f = numberField(AppState.inletVelocityMag);
+    f.id = 'gd-inlet-velocity-default';
+    f.min = '0';
+    f.addEventListener('change', () => (AppState.inletVelocityMag = numberOr(f.value, 0)));
+    wrap.append(label, f);
+    list.append(wrap);
+    return;
+  }
+  for (const patch of inlets) {
+    const name = patch.patchName;
+    const entry = textEl('div', '', 'gd-inlet-entry gd-field');
+    const speed = numberField(AppState.inletVelocity[name] ?? AppState.inletVelocityMag);
+    speed.min = '0';
+    speed.dataset.patch = name;
+    speed.addEventListener('change', () => (AppState.inletVelocity[name] = numberOr(speed.value, 0)));
+    const label = textEl('label', `Inlet velocity — ${name} (m/s)`);
+    label.append(speed);
+
+    const auto = AppState.inletGeometry[name]?.autoDirection;
+    const autoText = auto ? auto.map((c) => c.toFixed(2)).join(', ') : '—';
+    const box = document.createElement('input');
+    box.type = 'checkbox';
+    box.checked = name in AppState.inletDirectionOverride;
+    const boxLabel = textEl('label', '', 'gd-check');
+    boxLabel.append(box, document.createTextNode(`Override flow direction (auto-detected: ${autoText})`));
+
+    const shown: Vec3 = AppState.inletDirectionOverride[name] ?? auto ?? [0, 0, 0];
+    const dir = textEl('div', '', 'gd-inlet-dir');
+    const comps = (['x', 'y', 'z'] as const).map((axis, i) => {
+      const f = numberField(shown[i], axis);
+      f.dataset.axis = axis;
+      f.addEventListener('change', () => {
+        const o = (AppState.inletDirectionOverride[name] ??= [0, 0, 0]);
+        o[i] = numberOr(f.value, 0);
+        GeometryStep.computeInletGeometry();
+      });
+      return f;
+    });
+    dir.append(...comps);
+    show(dir, box.checked);
+    box.addEventListener('change', () => {
+      show(dir, box.checked);
+      if (box.checked) {
+        const start: Vec3 = AppState.inletGeometry[name]?.autoDirection
+          ? [...AppState.inletGeometry[name].autoDirection]
+          : [1, 0, 0];
+        AppState.inletDirectionOverride[name] = start;
+        comps.forEach((f, i) => (f.value = String(start[i])));
+      } else delete AppState.inletDirectionOverride[name];
+      GeometryStep.computeInletGeometry();
+    });
+    entry.append(label, boxLabel, dir);
+    list.append(entry);
+  }
+}
+
+/** Fluid select, viscosity and outlet pressure as the model holds them (after New, Open, Reset). */
+export function syncFluidUIFromState(): void {
+  const preset = select('gd-fluid-preset');
+  preset.value = AppState.fluid.preset;
+  show(el('gd-fluid-custom-wrap'), AppState.fluid.preset === 'custom');
+  input('gd-fluid-nu').value = AppState.fluid.preset === 'custom' ? String(AppState.fluid.nu) : '';
+  input('gd-outlet-pressure').value = String(AppState.outletPressure);
+}

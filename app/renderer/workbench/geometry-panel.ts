@@ -1,0 +1,297 @@
+// The Geometry card: import by picker or drop, scale, part chips with their types and surfaces,
+// surface selection and its naming popup. Nothing here changes the geometry while the busy lock
+// is held: a stage or a case generation is reading it.
+import { ProjectManager } from '../modules/project';
+import { BUSY_NOTICE, isBusy } from './busy';
+import { el, input, select, show, textEl } from './dom';
+import { renderInletVelocityList } from './flow-panel';
+import { updateMeshHint } from './mesh-panel';
+import { PATCH_NAME_RULE, isValidPatchName } from './names';
+import { readNumber } from './numbers';
+import { AppState, BC_TYPES, GeometryStep, SurfaceSelect, Toast, Viewer, type GeometryFile } from './peers';
+import { ui } from './ui-state';
+
+const BC_OPTIONS: [string, string][] = [
+  ['inlet', 'Inlet'],
+  ['outlet', 'Outlet'],
+  ['wall', 'Wall'],
+];
+
+/** Refuses a geometry change while the lock is held; answers true when it may go ahead. */
+function geometryEditable(): boolean {
+  if (!isBusy()) return true;
+  Toast.show(BUSY_NOTICE);
+  return false;
+}
+
+export async function handleFiles(fileList: FileList | File[]): Promise<void> {
+  if (!geometryEditable()) return;
+  await GeometryStep.addFiles([...fileList]);
+  ProjectManager.invalidateMesh();
+  renderFileList();
+  updateMeshHint();
+}
+
+export function initUpload(): void {
+  const zone = el('gd-upload-zone');
+  const picker = input('gd-file-input');
+  zone.addEventListener('click', (e) => {
+    if (e.target !== picker) picker.click();
+  });
+  zone.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') picker.click();
+  });
+  picker.addEventListener('change', async () => {
+    const files = picker.files ? [...picker.files] : [];
+    picker.value = '';
+    if (files.length) await handleFiles(files);
+  });
+  zone.addEventListener('dragover', (e) => {
+    e.preventDefault();
+    zone.classList.add('dragover');
+  });
+  zone.addEventListener('dragleave', () => zone.classList.remove('dragover'));
+  zone.addEventListener('drop', async (e) => {
+    e.preventDefault();
+    zone.classList.remove('dragover');
+    const files = e.dataTransfer?.files;
+    if (files && files.length) await handleFiles(files);
+  });
+  // A drop anywhere else would make the window open the file and lose the unsaved work.
+  for (const type of ['dragover', 'drop'] as const) {
+    window.addEventListener(type, (e) => {
+      e.preventDefault();
+      if (e.dataTransfer && type === 'dragover' && !zone.contains(e.target as Node))
+        e.dataTransfer.dropEffect = 'none';
+    });
+  }
+}
+
+export function initScale(): void {
+  el('gd-scale-apply').addEventListener('click', () => {
+    if (!geometryEditable()) return;
+    const field = input('gd-scale-factor');
+    GeometryStep.scaleAll(readNumber(field.value));
+    ProjectManager.invalidateMesh();
+    field.value = '1';
+    updateMeshHint();
+    const bb = AppState.boundingBox;
+    const f = (v: number[]) => v.map((x) => x.toFixed(3)).join(',');
+    el('gd-scale-hint').textContent = `Bounding box: ${f(bb.min)} to ${f(bb.max)}`;
+  });
+}
+
+function setSelectMode(on: boolean): void {
+  SurfaceSelect.active = on;
+  el('gd-surface-select-toggle').textContent = on
+    ? '✓ Selecting… (click again to stop)'
+    : '🖱 Select surface to name a patch';
+  show(el('gd-surface-select-hint'), on);
+}
+
+/** Opens the naming popup for a surface picked in the view (the view's onSurfacePick). */
+export function openRegionPopupForPick(file: GeometryFile, triSet: Set<number>): void {
+  ui.pendingSelection = { file, triSet };
+  input('gd-region-name').value = '';
+  select('gd-region-bc').value = 'wall';
+  show(el('gd-region-popup'), true);
+}
+
+function openRegionPopupForEdit(file: GeometryFile, regionId: number): void {
+  const region = file.regions.find((r) => r.id === regionId);
+  if (!region) return;
+  ui.pendingSelection = { file, triSet: region.triIndices, editId: regionId };
+  input('gd-region-name').value = region.name;
+  select('gd-region-bc').value = region.bc;
+  show(el('gd-region-popup'), true);
+}
+
+/** Whether another patch of the case, or the leftover wall of this part, already has the name. */
+function nameTaken(name: string, file: GeometryFile, editId: number | undefined): boolean {
+  if (name === `${file.patchName}_wall`) return true;
+  return AppState.getPatchList().some((p) => {
+    if (p.patchName !== name) return false;
+    // The region being renamed may keep its own name.
+    if (editId !== undefined && p.sourceFile === file) {
+      const own = file.regions.find((r) => r.id === editId);
+      if (own && p.triIndices === own.triIndices) return false;
+    }
+    return true;
+  });
+}
+
+function confirmRegion(): void {
+  const pending = ui.pendingSelection;
+  if (!pending) return;
+  if (!geometryEditable()) return;
+  const name = input('gd-region-name').value.trim();
+  const bc = select('gd-region-bc').value;
+  if (!name) {
+    Toast.show('Enter a name for this surface.');
+    return;
+  }
+  if (!isValidPatchName(name)) {
+    Toast.show(PATCH_NAME_RULE);
+    return;
+  }
+  if (nameTaken(name, pending.file, pending.editId)) {
+    Toast.show(
+      `Another patch is already named ${name}: choose a different name, or each would lose a surface.`,
+    );
+    return;
+  }
+  const file = pending.file;
+  if (pending.editId !== undefined) {
+    const region = file.regions.find((r) => r.id === pending.editId);
+    if (region) {
+      region.name = name;
+      region.bc = bc;
+    }
+    Toast.show(`Patch "${name}" updated (${bc}).`);
+  } else {
+    const id = 1 + file.regions.reduce((m, r) => Math.max(m, r.id || 0), 0);
+    file.regions.push({ id, name, bc, triIndices: pending.triSet });
+    Toast.show(`Patch "${name}" (${bc}) added — ${pending.triSet.size} triangles.`);
+  }
+  Viewer.refreshFileColors(file);
+  show(el('gd-region-popup'), false);
+  ui.pendingSelection = null;
+  GeometryStep.computeInletGeometry();
+  ProjectManager.invalidateMesh();
+  renderFileList();
+}
+
+function cancelRegion(): void {
+  const pending = ui.pendingSelection;
+  if (pending && pending.editId === undefined) Viewer.clearPreviewHighlight(pending.file);
+  show(el('gd-region-popup'), false);
+  ui.pendingSelection = null;
+}
+
+export function initSurfaceSelect(): void {
+  el('gd-surface-select-toggle').addEventListener('click', () => {
+    if (ui.meshingActive) {
+      Toast.show('Surface selection is locked while meshing/running.');
+      return;
+    }
+    setSelectMode(!SurfaceSelect.active);
+  });
+  el('gd-region-confirm').addEventListener('click', confirmRegion);
+  el('gd-region-cancel').addEventListener('click', cancelRegion);
+}
+
+function typeSelect(
+  value: string | undefined,
+  onChange: (v: string) => void,
+  disabled: boolean,
+): HTMLSelectElement {
+  const s = document.createElement('select');
+  for (const [v, label] of BC_OPTIONS) s.append(new Option(label, v));
+  s.value = value ?? '';
+  s.disabled = disabled;
+  s.addEventListener('change', () => onChange(s.value));
+  return s;
+}
+
+function mark(
+  text: string,
+  className: string,
+  title: string,
+  onClick: () => void,
+  disabled: boolean,
+): HTMLButtonElement {
+  const b = textEl('button', text, className);
+  b.type = 'button';
+  b.title = title;
+  b.disabled = disabled;
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+function partChip(file: GeometryFile, locked: boolean): HTMLElement {
+  const chip = textEl('div', '', 'gd-chip');
+  const head = textEl('div', '', 'gd-chip-head');
+  const name = textEl('span', file.name, 'gd-chip-name');
+  name.title = file.name;
+  head.append(name);
+  chip.append(head);
+  if (!file.regions || file.regions.length === 0) {
+    head.append(
+      typeSelect(
+        AppState.patchBC[file.patchName],
+        (v) => {
+          if (!geometryEditable()) return renderFileList();
+          AppState.patchBC[file.patchName] = v;
+          GeometryStep.computeInletGeometry();
+          Viewer.rebuildPatches();
+          ProjectManager.invalidateMesh();
+          renderInletVelocityList();
+        },
+        locked,
+      ),
+      mark(
+        '×',
+        'gd-chip-x',
+        'Remove',
+        () => {
+          if (!geometryEditable()) return;
+          GeometryStep.removeFile(file.patchName);
+          ProjectManager.invalidateMesh();
+          renderFileList();
+          updateMeshHint();
+        },
+        locked,
+      ),
+    );
+    return chip;
+  }
+  for (const region of file.regions) {
+    const row = textEl('div', '', 'gd-region-row');
+    const swatch = textEl('span', '', 'gd-region-swatch');
+    swatch.style.background = (BC_TYPES[region.bc] ?? BC_TYPES.wall).color;
+    const text = textEl('span', `${region.name} `, 'gd-region-text');
+    text.append(textEl('span', `(${region.bc}, ${region.triIndices.size} tri)`, 'gd-region-detail'));
+    row.append(
+      swatch,
+      text,
+      mark(
+        '✎',
+        'gd-chip-edit',
+        'Rename / change type',
+        () => openRegionPopupForEdit(file, region.id),
+        locked,
+      ),
+      mark(
+        '×',
+        'gd-chip-x',
+        'Remove',
+        () => {
+          if (!geometryEditable()) return;
+          file.regions = file.regions.filter((r) => r !== region);
+          SurfaceSelect.invalidate(file);
+          if (file.regions.length === 0) Viewer.rebuildPatches();
+          else Viewer.refreshFileColors(file);
+          GeometryStep.computeInletGeometry();
+          ProjectManager.invalidateMesh();
+          renderFileList();
+        },
+        locked,
+      ),
+    );
+    chip.append(row);
+  }
+  chip.append(textEl('div', 'Everything else on this part = wall', 'gd-chip-note'));
+  return chip;
+}
+
+export function renderFileList(): void {
+  const list = el('gd-file-list');
+  list.replaceChildren();
+  const has = AppState.files.length > 0;
+  show(el('gd-scale-wrap'), has);
+  show(el('gd-surface-select-toggle'), has);
+  el<HTMLButtonElement>('gd-surface-select-toggle').disabled = ui.meshingActive;
+  const locked = isBusy();
+  for (const file of AppState.files) list.append(partChip(file, locked));
+  renderInletVelocityList();
+}

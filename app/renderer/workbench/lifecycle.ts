@@ -1,0 +1,282 @@
+// The project as the user sees it: the File menu, the launch and cores dialogs, New, Open, Save,
+// Save As and Reset, the reload of an opened project's case folder, and the project label. New,
+// Open and Reset are refused while the busy lock is held, and every input is brought in line with
+// the model afterwards, so the page never shows values the model does not hold.
+import { ProjectManager } from '../modules/project';
+import { BUSY_NOTICE, busyKind, isBusy, onBusyChange, acquireBusy, releaseBusy } from './busy';
+import { appendRunLog } from './console';
+import { baseName, el, input, show } from './dom';
+import { resetSolverToDefault, syncFluidUIFromState, syncSolverUIFromState } from './flow-panel';
+import { renderFileList } from './geometry-panel';
+import { setMeshInputsLocked, syncMeshUIFromState, updateMeshHint } from './mesh-panel';
+import { isValidCaseName } from './names';
+import { readWhole } from './numbers';
+import { AppState, MeshViewer, ParametricStudy, PostProcessing, Toast, Viewer, bridge } from './peers';
+import { refreshPostProcessTab } from './post-process-tab';
+import { applySolveGate } from './solve-gate';
+import { ui } from './ui-state';
+
+export const DEFAULT_LABEL = 'minimal-input OpenFOAM® 14 internal flow';
+
+export function onProjectChange(): void {
+  const p = ProjectManager.currentPath;
+  el('gd-project-label').textContent = p ? baseName(p) : DEFAULT_LABEL;
+  if (!ui.meshingActive && !isBusy()) applySolveGate();
+}
+
+export function defaultCoreGuess(): number {
+  const n = navigator.hardwareConcurrency;
+  const threads = typeof n === 'number' && n > 0 ? n : 4;
+  return Math.max(1, threads - 1);
+}
+
+/** The cores dialog's answer for an entry: leading digits, the default for none or 0, at least 1. */
+export function coresFromEntry(text: string, defaultValue: number): number {
+  const n = readWhole(text);
+  return Math.max(1, n === null || n === 0 ? defaultValue : n);
+}
+
+export function promptCores(defaultValue: number, labelText: string): Promise<number> {
+  const modal = el('gd-cores-modal');
+  const field = input('gd-cores-modal-input');
+  el('gd-cores-modal-label').textContent = labelText;
+  field.value = String(defaultValue);
+  show(modal, true);
+  field.focus();
+  return new Promise((resolve) => {
+    const confirm = el('gd-cores-modal-confirm');
+    const done = () => {
+      confirm.removeEventListener('click', done);
+      field.removeEventListener('keydown', onKey);
+      show(modal, false);
+      resolve(coresFromEntry(field.value, defaultValue));
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Enter') done();
+    };
+    confirm.addEventListener('click', done);
+    field.addEventListener('keydown', onKey);
+  });
+}
+
+/** Every input that shows the model, after the model was reset or restored. */
+function syncFormsFromState(): void {
+  syncFluidUIFromState();
+  syncMeshUIFromState();
+  input('gd-case-name').value = AppState.caseName;
+  input('gd-scale-factor').value = '1';
+  el('gd-scale-hint').textContent = '';
+}
+
+function syncParametric(afterOpen: boolean): void {
+  ParametricStudy.lastGeneratedCases = [];
+  ParametricStudy.syncUIFromState?.();
+  ParametricStudy._updateMeshSolveButtonVisibility?.();
+  if (afterOpen && AppState.parametricStudy?.enabled) {
+    ParametricStudy.populatePatchSelect?.();
+    ParametricStudy.populatePreviewSelect?.();
+  }
+}
+
+function takeDownViews(): void {
+  MeshViewer.hide();
+  PostProcessing.clearAll();
+  PostProcessing.time = null;
+  show(el('gd-clip-panel'), false);
+}
+
+function closePopups(): void {
+  ui.pendingSelection = null;
+  show(el('gd-region-popup'), false);
+}
+
+function refreshFromBlankModel(): void {
+  syncParametric(false);
+  resetSolverToDefault();
+  renderFileList();
+  updateMeshHint();
+  syncFormsFromState();
+  Viewer.rebuildPatches();
+  Viewer.setEmptyState(false);
+  takeDownViews();
+  refreshPostProcessTab();
+  closePopups();
+}
+
+/** Refuses a lifecycle action while a stage, generation or batch holds the lock. */
+function refusedWhileBusy(): boolean {
+  if (!isBusy()) return false;
+  Toast.show(BUSY_NOTICE);
+  return true;
+}
+
+function reportFailure(what: string, e: unknown): void {
+  const message = e instanceof Error ? e.message : String(e);
+  Toast.show(`${what}: ${message}`, 6000);
+}
+
+export async function doNewProject(): Promise<void> {
+  if (refusedWhileBusy()) return;
+  let ok: boolean;
+  try {
+    ok = await ProjectManager.newProject();
+  } catch (e) {
+    return reportFailure('Could not create the project', e);
+  }
+  if (!ok) return;
+  show(el('gd-launch-modal'), false);
+  AppState.cores = await promptCores(
+    defaultCoreGuess(),
+    'How many CPU cores should meshing and solving use?',
+  );
+  refreshFromBlankModel();
+  Toast.show('New project created.');
+}
+
+export async function doResetProject(): Promise<void> {
+  if (refusedWhileBusy()) return;
+  if (
+    !window.confirm(
+      'Reset this project? All uploaded geometry and settings will be cleared. This cannot be undone (unsaved changes will be lost).',
+    )
+  )
+    return;
+  AppState.reset();
+  ProjectManager.epoch++;
+  refreshFromBlankModel();
+  ProjectManager.invalidateMesh();
+  Toast.show('Project reset.');
+}
+
+export async function doOpenProject(): Promise<void> {
+  if (refusedWhileBusy()) return;
+  let ok: boolean;
+  try {
+    ok = await ProjectManager.openProject();
+  } catch (e) {
+    return reportFailure('Could not open the project', e);
+  }
+  if (!ok) return;
+  // The reload below waits for the host several times; nothing may change the model meanwhile.
+  const token = acquireBusy('project');
+  try {
+    show(el('gd-launch-modal'), false);
+    closePopups();
+    const n = AppState.cores;
+    const c = await promptCores(n, `This project was last set to use ${n} core(s). Change it, or continue.`);
+    if (c !== n) Toast.show(`Note: using ${c} core(s) this session (project was saved with ${n}).`, 6000);
+    AppState.cores = c;
+    syncParametric(true);
+    syncSolverUIFromState();
+    renderFileList();
+    updateMeshHint();
+    syncFormsFromState();
+    Viewer.rebuildPatches();
+    Viewer.setEmptyState(AppState.files.length > 0);
+    takeDownViews();
+    for (const note of ProjectManager.openNotes) appendRunLog(`Note: ${note}`);
+    try {
+      await loadExistingCaseIfPresent();
+    } catch (e) {
+      appendRunLog(`Could not load the case folder: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    refreshPostProcessTab();
+  } finally {
+    releaseBusy(token);
+  }
+  const notes = ProjectManager.openNotes;
+  Toast.show(
+    `Project opened: ${AppState.caseName}${notes.length ? ` — ${notes.join(' ')}` : ''}`,
+    notes.length ? 8000 : 0,
+  );
+}
+
+export async function loadExistingCaseIfPresent(): Promise<void> {
+  const host = bridge();
+  const dir = ProjectManager.projectDir();
+  if (!host || !dir || !isValidCaseName(AppState.caseName)) return;
+  const caseDir = `${dir}/${AppState.caseName}`;
+  const mesh = await host.readMesh(caseDir);
+  if (mesh.points && mesh.faces && mesh.boundary) {
+    if (await MeshViewer.render(caseDir)) {
+      ProjectManager.meshGenerated = true;
+      show(el('gd-clip-panel'), true);
+    }
+  }
+  await PostProcessing.load(caseDir);
+  if (ProjectManager.pendingPostProcItems) {
+    PostProcessing.restoreItems(ProjectManager.pendingPostProcItems);
+    ProjectManager.pendingPostProcItems = null;
+  }
+  ProjectManager.onChange?.();
+}
+
+export async function doSaveProject(): Promise<void> {
+  if (busyKind() === 'generate') return void Toast.show(BUSY_NOTICE);
+  try {
+    if (await ProjectManager.save()) Toast.show('Project saved.');
+  } catch (e) {
+    reportFailure('Could not save the project', e);
+  }
+}
+
+export async function doSaveProjectAs(): Promise<void> {
+  if (busyKind() === 'generate') return void Toast.show(BUSY_NOTICE);
+  try {
+    if (await ProjectManager.saveAs())
+      Toast.show(`Project saved as ${baseName(ProjectManager.currentPath ?? '')}`);
+  } catch (e) {
+    reportFailure('Could not save the project', e);
+  }
+}
+
+const ACTIONS: Record<string, () => Promise<void>> = {
+  new: doNewProject,
+  open: doOpenProject,
+  save: doSaveProject,
+  saveas: doSaveProjectAs,
+  reset: doResetProject,
+};
+
+export function initProject(): void {
+  if (!bridge()) {
+    show(el('gd-launch-modal'), false);
+    show(el('gd-file-menu'), false);
+    return;
+  }
+  ProjectManager.onChange = onProjectChange;
+  const dropdown = el('gd-file-menu-dropdown');
+  el('gd-file-menu-btn').addEventListener('click', (e) => {
+    e.stopPropagation();
+    show(dropdown, dropdown.hidden);
+  });
+  document.addEventListener('click', () => show(dropdown, false));
+  for (const item of dropdown.querySelectorAll<HTMLElement>('.gd-file-menu-item'))
+    item.addEventListener('click', async (e) => {
+      e.stopPropagation();
+      show(dropdown, false);
+      await ACTIONS[item.dataset.action ?? '']?.();
+    });
+  el('gd-launch-new').addEventListener('click', () => void doNewProject());
+  el('gd-launch-open').addEventListener('click', () => void doOpenProject());
+}
+
+/** What the busy lock covers on the page: the lifecycle entries, the mesh inputs and the run buttons. */
+export function initBusyLocks(): void {
+  onBusyChange((busy) => {
+    for (const action of ['new', 'open', 'reset'])
+      (document.querySelector(`.gd-file-menu-item[data-action="${action}"]`) as HTMLButtonElement).disabled =
+        busy;
+    setMeshInputsLocked(busy);
+    el<HTMLInputElement>('gd-scale-apply').disabled = busy;
+    el<HTMLInputElement>('gd-file-input').disabled = busy;
+    el('gd-upload-zone').classList.toggle('gd-locked', busy);
+    el<HTMLInputElement>('gd-case-name').disabled = busy;
+    if (!ui.meshingActive) {
+      el<HTMLButtonElement>('gd-mesh-btn').disabled = busy;
+      if (busy) el<HTMLButtonElement>('gd-run-btn').disabled = true;
+      else applySolveGate();
+    }
+    renderFileList();
+  });
+}

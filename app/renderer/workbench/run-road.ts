@@ -1,0 +1,179 @@
+// Generate Mesh and Solve Physics from end to end, and Stop. A stage holds the busy lock from its
+// start to its end and remembers the case and folder it runs in, so neither Stop nor the end of
+// the stage can be sent elsewhere by an edit made meanwhile.
+import { ProjectManager } from '../modules/project';
+import { acquireBusy, releaseBusy, BUSY_NOTICE } from './busy';
+import { appendRunLog, initConsole, openRunPanel, runLogText, setRunStatus } from './console';
+import { el, show } from './dom';
+import { renderFileList } from './geometry-panel';
+import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from './names';
+import { AppState, CaseBuilder, MeshViewer, PostProcessing, SurfaceSelect, Toast, bridge } from './peers';
+import { refreshPostProcessTab } from './post-process-tab';
+import { applySolveGate } from './solve-gate';
+import { ui } from './ui-state';
+
+export type Stage = 'mesh' | 'solve';
+
+/** The case and folder of the stage that runs now; Stop addresses these. */
+let running: { caseName: string; parentDir: string } | null = null;
+
+export function validate(): boolean {
+  const fail = (msg: string) => {
+    Toast.show(msg);
+    return false;
+  };
+  if (!AppState.solver) return fail('Pick a flow type first.');
+  if (AppState.files.length === 0) return fail('Upload STL geometry first.');
+  const patches = AppState.getPatchList();
+  if (!patches.some((p) => p.bc === 'inlet')) return fail('At least one patch must be set to Inlet.');
+  if (!patches.some((p) => p.bc === 'outlet')) return fail('At least one patch must be set to Outlet.');
+  if (!isValidCaseName(effectiveCaseName(AppState.caseName))) return fail(CASE_NAME_RULE);
+  return true;
+}
+
+export function setMeshingUI(active: boolean): void {
+  ui.meshingActive = active;
+  show(el('gd-stop-btn'), active);
+  const meshBtn = el<HTMLButtonElement>('gd-mesh-btn');
+  meshBtn.disabled = active;
+  if (active) el<HTMLButtonElement>('gd-run-btn').disabled = true;
+  else applySolveGate();
+  // The case name names the folder being written and stopped: it stays fixed while a stage runs.
+  el<HTMLInputElement>('gd-case-name').disabled = active;
+  if (active && SurfaceSelect.active) {
+    SurfaceSelect.active = false;
+    el('gd-surface-select-toggle').textContent = '🖱 Select surface to name a patch';
+    show(el('gd-surface-select-hint'), false);
+  }
+  renderFileList();
+}
+
+export async function runCase(stage: Stage): Promise<void> {
+  if (!validate()) return;
+  const host = bridge();
+  if (!host) {
+    Toast.show('Run is only available in the desktop app.');
+    return;
+  }
+  if (!ProjectManager.currentPath) {
+    Toast.show('Create or open a project first (File menu).');
+    return;
+  }
+  if (stage === 'solve' && !ProjectManager.meshGenerated) {
+    Toast.show('Generate a mesh first.');
+    return;
+  }
+  const token = acquireBusy(stage);
+  if (token === null) {
+    Toast.show(BUSY_NOTICE);
+    return;
+  }
+  const parentDir = ProjectManager.projectDir() as string;
+  const epoch = ProjectManager.epoch;
+  const revision = ProjectManager.meshRevision;
+  const isMesh = stage === 'mesh';
+  const btn = el<HTMLButtonElement>(isMesh ? 'gd-mesh-btn' : 'gd-run-btn');
+  running = { caseName: effectiveCaseName(AppState.caseName), parentDir };
+  let builtName: string | null = null;
+
+  setMeshingUI(true);
+  btn.textContent = 'Preparing case…';
+  try {
+    openRunPanel();
+    setRunStatus('preparing', 'running');
+    appendRunLog('Building case files…');
+    if (isMesh) {
+      MeshViewer.hide();
+      PostProcessing.clearAll();
+      show(el('gd-clip-panel'), false);
+      refreshPostProcessTab();
+    }
+    try {
+      const built = await CaseBuilder.buildFileMap();
+      builtName = built.caseName;
+      running = { caseName: builtName, parentDir };
+      appendRunLog(`Writing ${built.files.size} files to disk…`);
+      const written = await host.writeCase(builtName, built.files as never, parentDir);
+      const caseDir = written.path;
+      appendRunLog(`Case written to: ${caseDir}`);
+      host.onLog(appendRunLog);
+      setRunStatus(isMesh ? 'meshing' : 'solving', 'running');
+      btn.textContent = isMesh ? 'Meshing…' : 'Solving…';
+      let result;
+      try {
+        result = await host.runCase(builtName, parentDir, stage);
+      } finally {
+        host.removeLogListeners();
+      }
+      if (ProjectManager.epoch !== epoch) {
+        // Another project was opened meanwhile: this outcome belongs to the old one.
+        setRunStatus(
+          result.exitCode === 0 ? 'completed' : `failed (exit ${result.exitCode})`,
+          result.exitCode === 0 ? 'success' : 'failed',
+        );
+        appendRunLog(
+          'The project changed while the stage ran; its outcome is not applied to the open project.',
+        );
+      } else if (result.exitCode === 0) {
+        setRunStatus('completed', 'success');
+        Toast.show(isMesh ? 'Meshing completed successfully.' : 'Solve completed successfully.', 5000);
+        if (isMesh) {
+          if (ProjectManager.meshRevision === revision) {
+            ProjectManager.meshGenerated = true;
+            ProjectManager.onChange?.();
+          } else {
+            appendRunLog(
+              'Mesh settings or geometry changed during meshing: generate the mesh again before solving.',
+            );
+          }
+          if (await MeshViewer.render(caseDir)) show(el('gd-clip-panel'), true);
+        } else {
+          const loaded = await PostProcessing.load(caseDir);
+          refreshPostProcessTab();
+          if (loaded)
+            Toast.show(`Results loaded (t=${PostProcessing.time}) — see the Post Process tab.`, 5000);
+        }
+      } else {
+        setRunStatus(`failed (exit ${result.exitCode})`, 'failed');
+        Toast.show(
+          isMesh ? 'Meshing failed — see the log panel.' : 'Solve failed — see the log panel.',
+          6000,
+        );
+      }
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      setRunStatus('error', 'failed');
+      appendRunLog(`ERROR: ${message}`);
+      Toast.show(`${isMesh ? 'Could not mesh case' : 'Could not solve case'}: ${message}`, 6000);
+    }
+  } finally {
+    running = null;
+    releaseBusy(token);
+    setMeshingUI(false);
+    el('gd-run-btn').textContent = '▶ Solve Physics';
+    el('gd-mesh-btn').textContent = '⊞ Generate Mesh';
+    if (builtName !== null) {
+      const text = runLogText();
+      await host.appendLog(parentDir, builtName, text).catch(() => undefined);
+    }
+  }
+}
+
+export async function stopCase(): Promise<void> {
+  const host = bridge();
+  if (!host) return;
+  appendRunLog('Stopping…');
+  const target = running ?? {
+    caseName: effectiveCaseName(AppState.caseName),
+    parentDir: ProjectManager.projectDir() ?? '',
+  };
+  await host.stopCase(target.caseName, target.parentDir).catch(() => undefined);
+}
+
+export function initRunPanel(): void {
+  initConsole();
+  if (!bridge()) {
+    for (const id of ['gd-run-btn', 'gd-mesh-btn', 'gd-param-mesh-all', 'gd-param-solve-all'])
+      show(el(id), false);
+  }
+}
