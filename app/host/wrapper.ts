@@ -52,8 +52,17 @@ export function bashWrapper(caseDir: string, bashrc: string, script: string): st
   ].join('\n');
 }
 
-/** Ends the wrapper whose id the pid file holds, and the processes it started. */
+/**
+ * Ends the wrapper whose id the pid file holds and every process below it. The OpenFOAM program
+ * is a grandchild of the wrapper (run script, then pipeline), so signalling only the wrapper's
+ * children would leave it running, and its output pipe would keep the run from ending.
+ */
 export function wslStopScript(wslCaseDir: string): string {
   const pidFile = shellQuote(`${wslCaseDir}/.wrapper.pid`);
-  return `PID=$(cat ${pidFile} 2>/dev/null); if [ -n "$PID" ]; then pkill -TERM -P "$PID" 2>/dev/null; kill -TERM "$PID" 2>/dev/null; fi; echo done\n`;
+  return (
+    'tree() { echo "$1"; for c in $(pgrep -P "$1"); do tree "$c"; done; }; ' +
+    `PID=$(cat ${pidFile} 2>/dev/null); ` +
+    // Only a plain process number: "-1" would mean every process of the user.
+    'case "$PID" in ""|*[!0-9]*) ;; *) kill -TERM $(tree "$PID") 2>/dev/null ;; esac; echo done\n'
+  );
 }

@@ -80,7 +80,14 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     headless: opts.headless ?? false,
     viewport: null,
     acceptDownloads: false,
-    ignoreDefaultArgs: ['--enable-automation'],
+    // Test-automation defaults that a desktop window must not have.
+    ignoreDefaultArgs: [
+      '--enable-automation',
+      '--disable-popup-blocking',
+      '--disable-hang-monitor',
+      '--disable-prompt-on-repost',
+      '--unsafely-disable-devtools-self-xss-warnings',
+    ],
     args: [...browserArgs(opts.pageUrl, opts.isRoot ?? process.getuid?.() === 0), ...(opts.extraArgs ?? [])],
     env: opts.env,
   });

@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { createHost } from '../../app/host/handlers';
 import { startTarnwell, type Started } from '../../app/shell/start';
 import { CHROMIUM, ROOT } from './browser';
 
@@ -125,4 +126,55 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
       if (ownHome) fs.rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/** A host core with its log lines and printed lines collected, for tests without a window. */
+export function hostForTest(o: { platform: NodeJS.Platform; home: string; env?: NodeJS.ProcessEnv }) {
+  const logs: string[] = [];
+  const printed: string[] = [];
+  const host = createHost({
+    platform: o.platform,
+    home: o.home,
+    env: o.env ?? process.env,
+    dialogs: async () => null,
+    sendLog: (l) => logs.push(l),
+    print: (l) => printed.push(l),
+    looks: { looks: 2, waitMs: 20 },
+  });
+  return {
+    host,
+    logs,
+    printed,
+    call: (op: string, args: Record<string, unknown> = {}) => host.handlers[op](args),
+  };
+}
+
+/** Writes an executable script. */
+export function writeScript(file: string, lines: string[]): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `${lines.join('\n')}\n`, { mode: 0o755 });
+}
+
+/** Whether a process id is alive (and not a zombie). */
+export function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\d+ \(.*\) Z/.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+export async function waitFor<T>(
+  probe: () => T | undefined | null | false,
+  timeoutMs = 20_000,
+  what = 'condition',
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }
