@@ -10,7 +10,7 @@ import { resetSolverToDefault, syncFluidUIFromState, syncSolverUIFromState } fro
 import { renderFileList } from './geometry-panel';
 import { setMeshInputsLocked, syncMeshUIFromState, updateMeshHint } from './mesh-panel';
 import { isValidCaseName } from './names';
-import { readWhole } from './numbers';
+import { coresFromEntry } from './numbers';
 import { AppState, MeshViewer, ParametricStudy, PostProcessing, Toast, Viewer, bridge } from './peers';
 import { refreshPostProcessTab } from './post-process-tab';
 import { applySolveGate } from './solve-gate';
@@ -28,12 +28,6 @@ export function defaultCoreGuess(): number {
   const n = navigator.hardwareConcurrency;
   const threads = typeof n === 'number' && n > 0 ? n : 4;
   return Math.max(1, threads - 1);
-}
-
-/** The cores dialog's answer for an entry: leading digits, the default for none or 0, at least 1. */
-export function coresFromEntry(text: string, defaultValue: number): number {
-  const n = readWhole(text);
-  return Math.max(1, n === null || n === 0 ? defaultValue : n);
 }
 
 export function promptCores(defaultValue: number, labelText: string): Promise<number> {

@@ -28,3 +28,10 @@ export function wholeOr(text: string, fallback: number): number {
   const n = readWhole(text);
   return n === null || n === 0 ? fallback : n;
 }
+
+/** The cores dialog's answer: the entry's leading digits, the default for none or 0, at least 1. */
+export function coresFromEntry(text: string, defaultValue: number): number {
+  const m = /^\s*[+-]?\d+/.exec(text);
+  const n = m ? Number(m[0]) : 0;
+  return Math.max(1, n === 0 || !Number.isSafeInteger(n) ? defaultValue : n);
+}

@@ -1,0 +1,278 @@
+// Project documents from someone else: every hostile value is refused or clamped before Open
+// touches the open project; base64 and binary STL sizes are checked before anything is allocated.
+import { describe, expect, it } from 'vitest';
+import {
+  DocumentError,
+  LIMITS,
+  checkProjectDocument,
+  checkStlBytes,
+  decodeBase64,
+  encodeBase64,
+} from '../app/renderer/workbench/project-document';
+import { coresFromEntry, numberOr, readNumber, wholeOr } from '../app/renderer/workbench/numbers';
+
+/** A document as Save writes it for a one-part project. */
+function goodDocument(): Record<string, any> {
+  return {
+    formatVersion: 1,
+    appState: {
+      solverId: 'simpleFoam',
+      caseName: 'valve_case',
+      patchBC: { inlet: 'inlet', body: 'wall' },
+      meshDensity: 'medium',
+      meshSize: 0.02,
+      _meshSizeUserSet: false,
+      locationInMesh: [0.1, 0.2, 0.3],
+      fluid: { preset: 'water', nu: 1e-6, rho: 998 },
+      inletVelocityMag: 1,
+      inletVelocity: { inlet: 2.5 },
+      inletDirectionOverride: { inlet: [0, 0, 2] },
+      outletPressure: 0,
+      turbIntensity: 5,
+      hydraulicDiameter: 0.05,
+      turbulenceModel: 'kEpsilon',
+      refinementLevels: { min: 2, max: 4 },
+      boundaryLayers: { enabled: true, nLayers: 5, expansionRatio: 1.2, finalLayerThickness: 0.5 },
+      featureAngle: 30,
+      includedAngle: 150,
+      meshQuality: {
+        maxLocalCells: 1000000,
+        maxGlobalCells: 4000000,
+        nCellsBetweenLevels: 3,
+        maxNonOrtho: 65,
+        maxBoundarySkewness: 20,
+        minVol: 1e-13,
+      },
+      cores: 4,
+      runControl: {
+        endTime: 1000,
+        writeInterval: 100,
+        deltaT: 1,
+        residuals: { p: 1e-4, U: 1e-4, k: 1e-4, epsilon: 1e-4 },
+        relax: { p: 0.15, U: 0.4, turb: 0.4 },
+      },
+      parametricStudy: {
+        enabled: false,
+        movingPatch: null,
+        stemPatch: null,
+        axis: 'z',
+        minPosition: 0,
+        maxPosition: 50,
+        steps: 5,
+        customPoints: [],
+      },
+    },
+    files: [
+      {
+        name: 'body.stl',
+        patchName: 'body',
+        dataBase64: 'AAAA',
+        regions: [{ id: 1, name: 'inlet', bc: 'inlet', triIndices: [5, 3, 5] }],
+      },
+    ],
+    postProcItems: {
+      contour: [{ name: 'p on outlet', locationType: 'patch', patchName: 'outlet', field: 'p' }],
+      vector: [],
+      flowline: [],
+    },
+  };
+}
+
+function withChange(change: (d: Record<string, any>) => void): Record<string, any> {
+  const d = goodDocument();
+  change(d);
+  return d;
+}
+
+describe('checkProjectDocument', () => {
+  it('passes a saved document through with the same values', () => {
+    const doc = goodDocument();
+    const checked = checkProjectDocument(doc);
+    expect(checked.snapshot).toEqual(doc.appState);
+    expect(checked.files).toEqual(doc.files);
+    expect(checked.items?.contour).toEqual(doc.postProcItems.contour);
+    expect(checked.notes).toEqual([]);
+  });
+
+  it('reads documents without formatVersion, files, items or snapshot', () => {
+    const checked = checkProjectDocument({ formatVersion: 2 });
+    expect(checked).toEqual({ snapshot: null, files: [], items: null, notes: [] });
+  });
+
+  // Each of these must refuse the whole document, naming what is wrong.
+  const refused: [string, (d: Record<string, any>) => void, RegExp][] = [
+    ['case name that climbs out of the project folder', (d) => (d.appState.caseName = '../x'), /caseName/],
+    ['case name with a slash', (d) => (d.appState.caseName = 'a/b'), /caseName/],
+    ['case name starting with a dot', (d) => (d.appState.caseName = '.hidden'), /caseName/],
+    ['cores with shell text', (d) => (d.appState.cores = '4; rm -rf ~'), /cores/],
+    ['cores of zero', (d) => (d.appState.cores = 0), /cores/],
+    ['fractional cores', (d) => (d.appState.cores = 2.5), /cores/],
+    [
+      'turbulence model with a newline and codeStream',
+      (d) => (d.appState.turbulenceModel = 'kEpsilon;\n#codeStream {}'),
+      /turbulenceModel/,
+    ],
+    ['unknown solver', (d) => (d.appState.solverId = 'rm -rf'), /solverId/],
+    ['unknown mesh density', (d) => (d.appState.meshDensity = 'extreme'), /meshDensity/],
+    ['mesh size as text', (d) => (d.appState.meshSize = '0.02'), /meshSize/],
+    ['negative mesh size', (d) => (d.appState.meshSize = -1), /meshSize/],
+    ['point with two numbers', (d) => (d.appState.locationInMesh = [1, 2]), /locationInMesh/],
+    ['point with a string', (d) => (d.appState.locationInMesh = [1, 2, 'x']), /locationInMesh/],
+    ['patch type map with a bad key', (d) => (d.appState.patchBC = { 'a b': 'wall' }), /patchBC key/],
+    ['patch type that is no boundary type', (d) => (d.appState.patchBC = { body: 'symmetry' }), /patchBC/],
+    [
+      'inlet speed map with a dictionary-breaking key',
+      (d) => (d.appState.inletVelocity = { 'in;let': 1 }),
+      /inletVelocity/,
+    ],
+    [
+      'direction override with text',
+      (d) => (d.appState.inletDirectionOverride = { inlet: [0, 0, '1'] }),
+      /inletDirectionOverride/,
+    ],
+    ['fluid preset unknown', (d) => (d.appState.fluid = { preset: 'lava', nu: 1, rho: 1 }), /fluid/],
+    ['zero viscosity', (d) => (d.appState.fluid = { preset: 'custom', nu: 0, rho: 1 }), /fluid\.nu/],
+    [
+      'refinement level too deep',
+      (d) => (d.appState.refinementLevels = { min: 2, max: 40 }),
+      /refinementLevels\.max/,
+    ],
+    ['layer count as text', (d) => (d.appState.boundaryLayers.nLayers = '5'), /boundaryLayers\.nLayers/],
+    ['run control without residuals', (d) => delete d.appState.runControl.residuals, /runControl/],
+    ['relaxation as text', (d) => (d.appState.runControl.relax.p = 'NaN'), /runControl\.relax\.p/],
+    ['parametric axis unknown', (d) => (d.appState.parametricStudy.axis = 'w'), /parametricStudy\.axis/],
+    ['parametric steps of zero', (d) => (d.appState.parametricStudy.steps = 0), /parametricStudy\.steps/],
+    ['moving patch with a slash', (d) => (d.appState.parametricStudy.movingPatch = '../disc'), /movingPatch/],
+    ['snapshot that is a list', (d) => (d.appState = []), /appState/],
+    ['files that is not a list', (d) => (d.files = { 0: {} }), /files/],
+    ['part name of dots only', (d) => (d.files[0].patchName = '..'), /patchName/],
+    ['two parts with one patch name', (d) => d.files.push({ ...d.files[0] }), /repeats/],
+    ['region name with markup', (d) => (d.files[0].regions[0].name = '<img src=x>'), /regions\[0\]\.name/],
+    ['region index that is not whole', (d) => (d.files[0].regions[0].triIndices = [1.5]), /triIndices/],
+    ['negative region index', (d) => (d.files[0].regions[0].triIndices = [-1]), /triIndices/],
+    ['region type unknown', (d) => (d.files[0].regions[0].bc = 'patch'), /regions\[0\]\.bc/],
+    ['base64 that is not text', (d) => (d.files[0].dataBase64 = 42), /dataBase64/],
+  ];
+  it.each(refused)('refuses %s', (_what, change, key) => {
+    const doc = withChange(change);
+    expect(() => checkProjectDocument(doc)).toThrow(DocumentError);
+    expect(() => checkProjectDocument(doc)).toThrow(key);
+  });
+
+  it('refuses a document that is not an object', () => {
+    for (const d of [null, 3, 'x', []]) expect(() => checkProjectDocument(d)).toThrow(DocumentError);
+  });
+
+  it('clamps a billion positions and overlong custom lists with a note', () => {
+    const checked = checkProjectDocument(
+      withChange((d) => {
+        d.appState.parametricStudy.steps = 1e9;
+        d.appState.parametricStudy.customPoints = Array.from({ length: 5000 }, (_, i) => i);
+      }),
+    );
+    const ps = checked.snapshot!.parametricStudy as Record<string, any>;
+    expect(ps.steps).toBe(LIMITS.positions);
+    expect(ps.customPoints).toHaveLength(LIMITS.customPoints);
+    expect(checked.notes.join(' ')).toMatch(/reduced from 1000000000/);
+  });
+
+  it('clamps item sizes and fractions, drops unreadable items, with a note', () => {
+    const checked = checkProjectDocument(
+      withChange((d) => {
+        d.postProcItems = {
+          contour: [{ name: 'c', locationType: 'plane', axis: 'x', frac: 7, field: 'p', resolution: 1e9 }],
+          vector: [{ name: 'v', locationType: 'plane', axis: 'q' }, 'junk'],
+          flowline: [{ name: 'f', locationType: 'patch', patchName: 'inlet', seedCount: 1e12 }],
+        };
+      }),
+    );
+    expect(checked.items!.contour[0]).toMatchObject({ frac: 1, resolution: LIMITS.resolution });
+    expect(checked.items!.vector).toEqual([]);
+    expect(checked.items!.flowline[0]).toMatchObject({ seedCount: LIMITS.seedCount });
+    expect(checked.notes.join(' ')).toMatch(/2 unreadable/);
+    expect(checked.notes.join(' ')).toMatch(/3 post-processing setting/);
+  });
+
+  it('keeps patch maps free of prototype tricks', () => {
+    const doc = JSON.parse(
+      JSON.stringify(goodDocument()).replace('"patchBC":{', '"patchBC":{"__proto__":"wall",'),
+    );
+    const snap = checkProjectDocument(doc).snapshot!;
+    const bc = snap.patchBC as Record<string, string>;
+    expect(Object.getPrototypeOf(bc)).toBe(Object.prototype);
+    expect(Object.keys(bc)).toContain('__proto__');
+  });
+
+  it('takes only the snapshot keys it knows', () => {
+    const snap = checkProjectDocument(withChange((d) => (d.appState.evil = '$(reboot)'))).snapshot!;
+    expect(snap).not.toHaveProperty('evil');
+  });
+});
+
+describe('base64 of stored parts', () => {
+  it('round-trips every byte value and large parts', () => {
+    const bytes = new Uint8Array(100_000).map((_, i) => (i * 7919) & 255);
+    const text = encodeBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    expect(decodeBase64(text)).toEqual(bytes);
+  });
+  it('ignores white space and missing padding, refuses other characters and impossible lengths', () => {
+    expect([...decodeBase64('AQI\nD BA')]).toEqual([1, 2, 3, 4]);
+    expect([...decodeBase64('AQ')]).toEqual([1]);
+    for (const bad of ['AQ*D', 'A', 'AQID====', 'AQ=D'])
+      expect(() => decodeBase64(bad), bad).toThrow(DocumentError);
+  });
+});
+
+describe('stored STL bytes', () => {
+  const binary = (count: number, actual: number) => {
+    const b = new Uint8Array(84 + 50 * actual);
+    new DataView(b.buffer).setUint32(80, count, true);
+    return b;
+  };
+  it('accepts a binary STL whose length fits its count, and ASCII STL text', () => {
+    expect(() => checkStlBytes('a.stl', binary(2, 2))).not.toThrow();
+    const ascii = new TextEncoder().encode('solid x\n facet normal 0 0 1\n outer loop\n');
+    expect(() => checkStlBytes('a.stl', ascii)).not.toThrow();
+  });
+  it('refuses a binary STL that claims more triangles than it holds', () => {
+    expect(() => checkStlBytes('a.stl', binary(0xffffffff, 1))).toThrow(/a\.stl/);
+    expect(() => checkStlBytes('a.stl', new Uint8Array(10))).toThrow(DocumentError);
+  });
+});
+
+describe('form numbers', () => {
+  it.each([
+    ['2.5', 2.5],
+    [' 12.5mm', 12.5],
+    ['-3', -3],
+    ['.5', 0.5],
+    ['1e-3', 0.001],
+    ['Infinity', null],
+    ['1e999', null],
+    ['-1e400', null],
+    ['NaN', null],
+    ['', null],
+    ['abc', null],
+  ])('readNumber(%j) = %j', (text, want) => expect(readNumber(text)).toBe(want));
+
+  it('substitutes for no number and for 0, never for a finite value', () => {
+    expect(numberOr('', 0.02)).toBe(0.02);
+    expect(numberOr('0', 0.02)).toBe(0.02);
+    expect(numberOr('Infinity', 1.2)).toBe(1.2);
+    expect(numberOr('0.005', 0.02)).toBe(0.005);
+    expect(wholeOr('2.9', 1)).toBe(2);
+    expect(wholeOr('', 4000000)).toBe(4000000);
+  });
+
+  it.each([
+    ['', 3, 3],
+    ['0', 3, 3],
+    ['-3', 3, 1],
+    ['2.7', 3, 2],
+    ['8', 3, 8],
+    ['1e3', 3, 1],
+  ])('cores dialog %j with default %i answers %i', (text, def, want) =>
+    expect(coresFromEntry(text, def)).toBe(want),
+  );
+});
