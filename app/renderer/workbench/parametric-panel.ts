@@ -1,2 +1,207 @@
-// Placeholder until the parametric panel is wired.
-export function initParametricPanel(): void {}
+// The parametric study's panel in the Mesh tab, the swap between the single-case run buttons and
+// the batch buttons, the preview of a position in the first view and the viewer transparency.
+import { AppState } from '../modules/state';
+import { Viewer } from '../modules/viewer';
+import { Toast } from '../modules/toast';
+import { ParametricStudy, type GeometryFile } from '../modules/parametric';
+import { formatPosition } from '../lib/disc-positions';
+import { el, input, select, show, textEl, radios, checkRadio } from './dom';
+import { numberOr, readNumber } from './numbers';
+import { isBusy, onBusyChange } from './busy';
+import { refreshPostProcessTab } from './post-process-tab';
+import { ProjectManager } from '../modules/project';
+import { applySolveGate } from './solve-gate';
+
+interface ParametricSettings {
+  enabled: boolean;
+  movingPatch: string | null;
+  stemPatch: string | null;
+  axis: string;
+  minPosition: number;
+  maxPosition: number;
+  steps: number;
+  customPoints: number[];
+}
+const state = AppState as unknown as {
+  parametricStudy: ParametricSettings;
+  getPatchList(): { patchName: string }[];
+};
+const viewer = Viewer as unknown as {
+  scene: unknown;
+  renderFileList(files?: GeometryFile[]): void;
+  rebuildPatches(): void;
+  setOpacity(v: number): void;
+};
+const toast = Toast as unknown as { show(msg: string, duration?: number): void };
+
+const settings = () => state.parametricStudy;
+
+function option(value: string, text: string): HTMLOptionElement {
+  const o = textEl('option', text);
+  o.value = value;
+  return o;
+}
+
+/** Chooses the option with that value, or the first when the list has none. */
+function choose(sel: HTMLSelectElement, value: string | null): void {
+  const i = value === null ? -1 : [...sel.options].findIndex((o) => o.value === value);
+  sel.selectedIndex = i >= 0 ? i : 0;
+}
+
+export function syncUIFromState(): void {
+  const s = settings();
+  input('gd-param-enabled').checked = !!s.enabled;
+  show(el('gd-param-wrap'), !!s.enabled);
+  choose(select('gd-param-patch'), s.movingPatch);
+  choose(select('gd-param-stem-patch'), s.stemPatch);
+  checkRadio('gd-param-axis', s.axis);
+  input('gd-param-min').value = String(s.minPosition);
+  input('gd-param-max').value = String(s.maxPosition);
+  input('gd-param-steps').value = String(s.steps);
+  input('gd-param-custom').value = Array.isArray(s.customPoints) ? s.customPoints.join(', ') : '';
+}
+
+export function updateMeshSolveButtonVisibility(): void {
+  const on = !!settings().enabled;
+  show(el('gd-mesh-btn'), !on);
+  show(el('gd-run-btn'), !on);
+  show(el('gd-param-mesh-all'), on);
+  show(el('gd-param-solve-all'), on);
+  ParametricStudy._updateBatchButtonsEnabled();
+}
+
+export function populatePatchSelect(): void {
+  const names = state.getPatchList().map((p) => p.patchName);
+  const moving = select('gd-param-patch');
+  const stem = select('gd-param-stem-patch');
+  moving.replaceChildren(option('', '— select patch —'), ...names.map((n) => option(n, n)));
+  stem.replaceChildren(option('', '— none (disc floats free) —'), ...names.map((n) => option(n, n)));
+  choose(moving, settings().movingPatch);
+  choose(stem, settings().stemPatch);
+}
+
+export function populatePreviewSelect(): void {
+  const sel = select('gd-param-preview-select');
+  const keep = sel.value;
+  sel.replaceChildren(
+    option('', '— as uploaded (no preview) —'),
+    ...ParametricStudy.getPositions().map((p) => option(String(p), `${formatPosition(p)} mm`)),
+  );
+  choose(sel, keep);
+}
+
+export function exitPreview(): void {
+  select('gd-param-preview-select').selectedIndex = 0;
+  if (viewer.scene) viewer.rebuildPatches();
+}
+
+function showPreview(): void {
+  const sel = select('gd-param-preview-select');
+  if (sel.value === '') return exitPreview();
+  if (!settings().movingPatch) {
+    toast.show('Select a moving patch first.');
+    sel.selectedIndex = 0;
+    return;
+  }
+  if (viewer.scene) viewer.renderFileList(ParametricStudy.transformGeometry(Number(sel.value)));
+}
+
+/** Every control of the panel, which a generation or batch keeps still while it reads the model. */
+function panelControls(): (HTMLInputElement | HTMLSelectElement | HTMLButtonElement)[] {
+  return [
+    input('gd-param-enabled'),
+    ...el('gd-param-wrap').querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLButtonElement>(
+      'input, select, button',
+    ),
+  ];
+}
+
+export function initParametricPanel(): void {
+  ParametricStudy._connect(ProjectManager, applySolveGate, {
+    syncUIFromState,
+    updateMeshSolveButtonVisibility,
+    populatePatchSelect,
+    populatePreviewSelect,
+    exitPreview,
+  });
+  syncUIFromState();
+
+  const enabled = input('gd-param-enabled');
+  enabled.addEventListener('change', () => {
+    settings().enabled = enabled.checked;
+    show(el('gd-param-wrap'), enabled.checked);
+    updateMeshSolveButtonVisibility();
+    if (enabled.checked) {
+      populatePatchSelect();
+      populatePreviewSelect();
+    } else exitPreview();
+  });
+
+  const moving = select('gd-param-patch');
+  moving.addEventListener('change', () => {
+    settings().movingPatch = moving.value || null;
+    populatePreviewSelect();
+  });
+  const stem = select('gd-param-stem-patch');
+  stem.addEventListener('change', () => {
+    settings().stemPatch = stem.value || null;
+    populatePreviewSelect();
+  });
+  for (const r of radios('gd-param-axis')) {
+    r.addEventListener('change', () => {
+      if (!r.checked) return;
+      settings().axis = r.value;
+      populatePreviewSelect();
+    });
+  }
+
+  const min = input('gd-param-min');
+  min.addEventListener('change', () => {
+    settings().minPosition = readNumber(min.value) ?? 0;
+    populatePreviewSelect();
+  });
+  const max = input('gd-param-max');
+  max.addEventListener('change', () => {
+    settings().maxPosition = numberOr(max.value, 50);
+    populatePreviewSelect();
+  });
+  const steps = input('gd-param-steps');
+  steps.addEventListener('change', () => {
+    const n = Number.parseInt(steps.value, 10);
+    settings().steps = Number.isNaN(n) || n === 0 ? 2 : n;
+    populatePreviewSelect();
+  });
+  const custom = input('gd-param-custom');
+  custom.addEventListener('change', () => {
+    const text = custom.value.trim();
+    settings().customPoints =
+      text === ''
+        ? []
+        : text
+            .split(',')
+            .map((piece) => readNumber(piece.trim()))
+            .filter((n): n is number => n !== null);
+    populatePreviewSelect();
+  });
+
+  select('gd-param-preview-select').addEventListener('change', showPreview);
+
+  const opacity = input('gd-opacity-slider');
+  opacity.addEventListener('input', () => viewer.setOpacity(Number.parseInt(opacity.value, 10) / 100));
+
+  el('gd-param-generate').addEventListener('click', async () => {
+    await ParametricStudy.generateCases();
+    populatePreviewSelect();
+    refreshPostProcessTab();
+  });
+  el('gd-param-mesh-all').addEventListener('click', () => void ParametricStudy.meshAllCases());
+  el('gd-param-solve-all').addEventListener('click', () => void ParametricStudy.solveAllCases());
+
+  onBusyChange((busy) => {
+    for (const c of panelControls()) c.disabled = busy;
+    ParametricStudy._updateBatchButtonsEnabled();
+  });
+
+  updateMeshSolveButtonVisibility();
+  if (isBusy()) for (const c of panelControls()) c.disabled = true;
+}
