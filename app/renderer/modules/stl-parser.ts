@@ -1,2 +1,403 @@
-// Placeholder until this module is built.
-export const STLParser: Record<string, unknown> = {};
+// Reads STL files (ASCII or binary) into a TriangleSoup, writes a soup back as binary STL, cuts
+// named surfaces out of a soup and boxes it. No state. Parts from CAD and scanners run to millions
+// of triangles, so every pass is one loop over typed arrays; nothing builds per-point objects.
+
+import { TriangleSoup, type Vec3 } from '../lib/triangle-soup';
+
+export { TriangleSoup };
+export type { Vec3 };
+
+export interface BoundingBox {
+  min: Vec3;
+  max: Vec3;
+}
+
+/** Bytes as a page File or Blob, or already in memory. */
+export type StlSource = Blob | ArrayBuffer | ArrayBufferView;
+
+/** Why an STL file cannot be read; the message names the file. */
+export class STLReadError extends Error {
+  override name = 'STLReadError';
+}
+
+const HEADER = 80;
+const PREFIX = 84;
+const RECORD = 50;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const DEFAULT_NAME = 'the STL data';
+
+function asBytes(data: ArrayBuffer | ArrayBufferView): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return new Uint8Array(data);
+}
+
+/** The bytes of a Blob, File, buffer or view. */
+export async function readBytes(source: StlSource): Promise<Uint8Array> {
+  if (typeof Blob !== 'undefined' && source instanceof Blob)
+    return new Uint8Array(await source.arrayBuffer());
+  return asBytes(source as ArrayBuffer | ArrayBufferView);
+}
+
+function sourceName(source: StlSource): string | undefined {
+  const n = (source as { name?: unknown }).name;
+  return typeof n === 'string' && n !== '' ? n : undefined;
+}
+
+/** Triangle count stored at byte 80, or -1 when the data is too short to hold it. */
+function binaryCount(bytes: Uint8Array): number {
+  if (bytes.length < PREFIX) return -1;
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(HEADER, true);
+}
+
+function startsWithSolid(bytes: Uint8Array): boolean {
+  // "solid" at byte 0 or 1, as some writers put one space or a byte-order mark byte first.
+  const s = [0x73, 0x6f, 0x6c, 0x69, 0x64];
+  for (let at = 0; at <= 1 && at + 5 <= bytes.length; at++) {
+    let ok = true;
+    for (let k = 0; k < 5 && ok; k++) ok = bytes[at + k] === s[k];
+    if (ok) return true;
+  }
+  return false;
+}
+
+export type StlKind = 'ascii' | 'binary';
+
+/**
+ * Which reader a file needs. CAD tools often write binary files whose header begins with
+ * "solid", so an exact binary length (84 + 50 per triangle) wins over the header's first word.
+ */
+export function stlKind(bytes: Uint8Array): StlKind {
+  const n = binaryCount(bytes);
+  if (n >= 0 && PREFIX + RECORD * n === bytes.length) return 'binary';
+  return startsWithSolid(bytes) ? 'ascii' : 'binary';
+}
+
+/** True for a binary file whose header begins with "solid": readers that go by the first word take it for ASCII. */
+export function isBinaryWithSolidHeader(bytes: Uint8Array): boolean {
+  return startsWithSolid(bytes) && stlKind(bytes) === 'binary';
+}
+
+const isBlank = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0x0d || c === 0x0b || c === 0x0c;
+
+/** Number of lines of an ASCII STL whose first word is "solid": each one becomes a patch of its own in OpenFOAM. */
+export function countSolids(bytes: Uint8Array): number {
+  let count = 0;
+  // "s" occurs in no STL keyword but solid and endsolid, so the native search skips almost everything.
+  for (let at = bytes.indexOf(0x73); at !== -1; at = bytes.indexOf(0x73, at + 1)) {
+    if (
+      bytes[at + 1] !== 0x6f ||
+      bytes[at + 2] !== 0x6c ||
+      bytes[at + 3] !== 0x69 ||
+      bytes[at + 4] !== 0x64 ||
+      !(at + 5 >= bytes.length || isBlank(bytes[at + 5]) || bytes[at + 5] === 0x0a)
+    )
+      continue;
+    let b = at - 1;
+    while (b >= 0 && isBlank(bytes[b])) b--;
+    if (b < 0 || bytes[b] === 0x0a) count++;
+  }
+  return count;
+}
+
+function parseBinaryBytes(bytes: Uint8Array, name: string): TriangleSoup {
+  const n = binaryCount(bytes);
+  if (n < 0)
+    throw new STLReadError(
+      `${name} is not a binary STL: it has ${bytes.length} bytes, fewer than the 84 of a binary STL header (a read went past the end of the data)`,
+    );
+  const need = PREFIX + RECORD * n;
+  // Checked before anything is allocated: a hostile count would otherwise ask for gigabytes.
+  if (need > bytes.length) {
+    const whole = Math.max(0, Math.floor((bytes.length - PREFIX) / RECORD));
+    throw new STLReadError(
+      `${name} is a truncated binary STL: its header counts ${n} triangles (${need} bytes) but it has only ${bytes.length} bytes, room for ${whole} (a read went past the end of the data)`,
+    );
+  }
+  const out = new Float64Array(n * 9);
+  let check = 0;
+  if (LITTLE_ENDIAN) {
+    // Records are 50 bytes long, so their floats sit on a 4-byte boundary only in every other
+    // record. Even records are read from a float view of the bytes; odd ones from a float view of
+    // a copy moved by two bytes. Plain typed-array reads are several times faster than DataView.
+    const even = floatView(bytes, 0);
+    const odd = floatView(bytes, 2);
+    for (let i = 0, o = 0; i < n; i++, o += 9) {
+      const f = i & 1 ? odd : even;
+      let k = i & 1 ? (RECORD * i + 94) >> 2 : (RECORD * i + 96) >> 2;
+      for (let j = 0; j < 9; j++, k++) {
+        const v = f[k];
+        out[o + j] = v;
+        check += v * 0;
+      }
+    }
+  } else {
+    const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let i = 0, o = 0; i < n; i++, o += 9) {
+      const at = PREFIX + RECORD * i + 12;
+      for (let j = 0; j < 9; j++) {
+        const v = dv.getFloat32(at + 4 * j, true);
+        out[o + j] = v;
+        check += v * 0;
+      }
+    }
+  }
+  // check stays 0 unless some coordinate is infinite or not a number (v * 0 is then NaN).
+  if (check !== 0) {
+    let bad = 0;
+    while (Number.isFinite(out[bad])) bad++;
+    throw new STLReadError(
+      `${name} is not a usable binary STL: triangle ${Math.floor(bad / 9)} has a coordinate that is not a finite number`,
+    );
+  }
+  return new TriangleSoup(out);
+}
+
+/** Floats over the bytes from `shift` on, at a 4-byte boundary (copied when the bytes are not). */
+function floatView(bytes: Uint8Array, shift: number): Float32Array {
+  const len = Math.floor((bytes.length - shift) / 4);
+  if ((bytes.byteOffset + shift) % 4 === 0)
+    return new Float32Array(bytes.buffer, bytes.byteOffset + shift, len);
+  const copy = new Uint8Array(len * 4);
+  copy.set(bytes.subarray(shift, shift + len * 4));
+  return new Float32Array(copy.buffer, 0, len);
+}
+
+const POW10 = [
+  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19,
+  1e20, 1e21, 1e22,
+];
+const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
+const decoder = new TextDecoder();
+
+/**
+ * Reads the longest decimal number (sign, digits with an optional fraction, an optional exponent)
+ * at `at`. Sets `numEnd` to the byte after it; returns NaN with numEnd = at when there is none.
+ * Up to 15 significant digits with a small exponent are exact in one multiply or divide; longer
+ * forms go to parseFloat, so every value is the correctly rounded double.
+ */
+let numEnd = 0;
+function readNumber(b: Uint8Array, at: number, end: number): number {
+  let p = at;
+  let neg = false;
+  if (p < end && (b[p] === 0x2b || b[p] === 0x2d)) {
+    neg = b[p] === 0x2d;
+    p++;
+  }
+  let mant = 0;
+  let sig = 0;
+  let digits = 0;
+  let scale = 0;
+  while (p < end && isDigit(b[p])) {
+    if (sig > 0 || b[p] !== 0x30) {
+      sig++;
+      mant = mant * 10 + (b[p] - 0x30);
+    }
+    digits++;
+    p++;
+  }
+  if (p < end && b[p] === 0x2e) {
+    p++;
+    while (p < end && isDigit(b[p])) {
+      if (sig > 0 || b[p] !== 0x30) {
+        sig++;
+        mant = mant * 10 + (b[p] - 0x30);
+      }
+      scale--;
+      digits++;
+      p++;
+    }
+  }
+  if (digits === 0) {
+    numEnd = at;
+    return NaN;
+  }
+  if (p < end && (b[p] === 0x65 || b[p] === 0x45)) {
+    let q = p + 1;
+    let eneg = false;
+    if (q < end && (b[q] === 0x2b || b[q] === 0x2d)) {
+      eneg = b[q] === 0x2d;
+      q++;
+    }
+    if (q < end && isDigit(b[q])) {
+      let e = 0;
+      while (q < end && isDigit(b[q])) {
+        if (e < 100000) e = e * 10 + (b[q] - 0x30);
+        q++;
+      }
+      scale += eneg ? -e : e;
+      p = q;
+    }
+  }
+  numEnd = p;
+  let v: number;
+  if (sig <= 15 && scale >= -22 && scale <= 22) v = scale < 0 ? mant / POW10[-scale] : mant * POW10[scale];
+  else v = Math.abs(parseFloat(decoder.decode(b.subarray(at, p))));
+  return neg ? -v : v;
+}
+
+function parseAsciiBytes(b: Uint8Array, name: string): TriangleSoup {
+  const end = b.length;
+  let out = new Float64Array(Math.max(96, Math.min(1 << 24, Math.floor(end / 24))));
+  let n = 0;
+  let line = 0;
+  let p = 0;
+  while (p < end) {
+    line++;
+    let lineEnd = b.indexOf(0x0a, p);
+    if (lineEnd === -1) lineEnd = end;
+    while (p < lineEnd && isBlank(b[p])) p++;
+    if (
+      p + 6 <= lineEnd &&
+      b[p] === 0x76 &&
+      b[p + 1] === 0x65 &&
+      b[p + 2] === 0x72 &&
+      b[p + 3] === 0x74 &&
+      b[p + 4] === 0x65 &&
+      b[p + 5] === 0x78
+    ) {
+      p += 6;
+      while (p < lineEnd && !isBlank(b[p])) p++; // rest of the first word
+      if (n + 3 > out.length) {
+        const grown = new Float64Array(out.length * 2);
+        grown.set(out);
+        out = grown;
+      }
+      for (let k = 0; k < 3; k++) {
+        while (p < lineEnd && isBlank(b[p])) p++;
+        const v = readNumber(b, p, lineEnd);
+        if (numEnd === p) {
+          let wordEnd = p;
+          while (wordEnd < lineEnd && !isBlank(b[wordEnd])) wordEnd++;
+          const word = decoder.decode(b.subarray(p, Math.min(wordEnd, p + 40)));
+          throw new STLReadError(
+            `${name}, line ${line}: a vertex needs three numbers, but ${word === '' ? `coordinate ${k + 1} is missing` : `"${word}" is not a number`}`,
+          );
+        }
+        out[n++] = v;
+        p = numEnd;
+        while (p < lineEnd && !isBlank(b[p])) p++; // rest of the piece after its number
+      }
+    }
+    p = lineEnd + 1;
+  }
+  return new TriangleSoup(n === out.length ? out : out.slice(0, n));
+}
+
+function box(soup: TriangleSoup | null | undefined): BoundingBox {
+  if (!soup || soup.length === 0) return { min: [0, 0, 0], max: [1, 1, 1] };
+  const c = soup.coords;
+  const min: Vec3 = [Infinity, Infinity, Infinity];
+  const max: Vec3 = [-Infinity, -Infinity, -Infinity];
+  for (let a = 0; a < 3; a++) {
+    let lo = Infinity;
+    let hi = -Infinity;
+    let nan = false;
+    for (let i = a; i < c.length; i += 3) {
+      const v = c[i];
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+      if (v !== v) nan = true;
+    }
+    min[a] = nan ? NaN : lo;
+    max[a] = nan ? NaN : hi;
+  }
+  return { min, max };
+}
+
+function writeBinary(points: TriangleSoup): Uint8Array {
+  const n = points.triangleCount;
+  const bytes = new Uint8Array(PREFIX + RECORD * n);
+  const dv = new DataView(bytes.buffer);
+  dv.setUint32(HEADER, n, true);
+  const c = points.coords;
+  for (let i = 0; i < n; i++) {
+    const s = 9 * i;
+    const ax = c[s],
+      ay = c[s + 1],
+      az = c[s + 2];
+    const ux = c[s + 3] - ax,
+      uy = c[s + 4] - ay,
+      uz = c[s + 5] - az;
+    const wx = c[s + 6] - ax,
+      wy = c[s + 7] - ay,
+      wz = c[s + 8] - az;
+    const nx = uy * wz - uz * wy;
+    const ny = uz * wx - ux * wz;
+    const nz = ux * wy - uy * wx;
+    const len = Math.sqrt(nx * nx + ny * ny + nz * nz) || 1;
+    const at = PREFIX + RECORD * i;
+    dv.setFloat32(at, nx / len, true);
+    dv.setFloat32(at + 4, ny / len, true);
+    dv.setFloat32(at + 8, nz / len, true);
+    for (let j = 0; j < 9; j++) dv.setFloat32(at + 12 + 4 * j, c[s + j], true);
+  }
+  return bytes;
+}
+
+function extractTriangles(points: TriangleSoup, indices: Iterable<number>): TriangleSoup {
+  const list: ArrayLike<number> | Set<number> =
+    Array.isArray(indices) || ArrayBuffer.isView(indices) || indices instanceof Set
+      ? (indices as ArrayLike<number> | Set<number>)
+      : [...indices];
+  const count = list instanceof Set ? list.size : list.length;
+  const nTri = points.triangleCount;
+  const src = points.coords;
+  const out = new Float64Array(count * 9);
+  let o = 0;
+  for (const t of list as Iterable<number>) {
+    if (!Number.isInteger(t) || t < 0 || t >= nTri)
+      throw new RangeError(`Triangle index ${String(t)} is outside the part's ${nTri} triangles.`);
+    for (let s = 9 * t, e = s + 9; s < e; s++) out[o++] = src[s];
+  }
+  return new TriangleSoup(out);
+}
+
+export const STLParser = {
+  /**
+   * Reads one STL file (a picked or dropped File, or bytes rebuilt from a project). Fails with an
+   * STLReadError naming the file when it is empty, truncated, holds bad numbers or no triangles.
+   */
+  async parseFile(file: StlSource, name?: string): Promise<TriangleSoup> {
+    const fileName = name ?? sourceName(file) ?? DEFAULT_NAME;
+    return STLParser.parseBytes(await readBytes(file), fileName);
+  },
+
+  /** The synchronous core of parseFile. */
+  parseBytes(bytes: Uint8Array, name: string = DEFAULT_NAME): TriangleSoup {
+    if (bytes.length === 0) throw new STLReadError(`${name} is empty`);
+    const kind = stlKind(bytes);
+    const soup = kind === 'binary' ? parseBinaryBytes(bytes, name) : parseAsciiBytes(bytes, name);
+    if (soup.triangleCount === 0)
+      throw new STLReadError(
+        kind === 'binary'
+          ? `${name} holds no triangles`
+          : `${name} holds no triangles: it begins with "solid" but has no vertex lines, and its length does not fit a binary STL`,
+      );
+    return soup;
+  },
+
+  parseBinary(bytes: ArrayBuffer | ArrayBufferView, name: string = DEFAULT_NAME): TriangleSoup {
+    return parseBinaryBytes(asBytes(bytes), name);
+  },
+
+  /** Reads ASCII STL from text or from its bytes (bytes avoid building one huge string). */
+  parseAscii(text: string | ArrayBuffer | ArrayBufferView, name: string = DEFAULT_NAME): TriangleSoup {
+    return parseAsciiBytes(typeof text === 'string' ? new TextEncoder().encode(text) : asBytes(text), name);
+  },
+
+  /** The box of every point; (0, 0, 0) to (1, 1, 1) for no points. */
+  computeBoundingBox(points?: TriangleSoup | null): BoundingBox {
+    return box(points);
+  },
+
+  /** A binary STL of every whole triangle: zero header, normals from the winding, single precision. */
+  writeBinary(points: TriangleSoup): Uint8Array {
+    return writeBinary(points);
+  },
+
+  /** The listed triangles in the order given; any index that is no triangle of `points` fails the whole call. */
+  extractTriangles(points: TriangleSoup, indices: Iterable<number>): TriangleSoup {
+    return extractTriangles(points, indices);
+  },
+};

@@ -1,0 +1,77 @@
+// The system's one geometry form: points in file order, three per triangle, no shared points and
+// no normals. Held as one Float64Array of x, y, z (72 bytes a triangle, exact doubles, so scaling
+// gives the same numbers as plain arithmetic). Triangle i is points 3i, 3i + 1 and 3i + 2; one or
+// two points after the last whole triangle belong to no triangle.
+//
+//   soup.length            number of points
+//   soup.triangleCount     whole triangles (length / 3, rounded down)
+//   soup.x(i) .y(i) .z(i)  coordinates of point i
+//   soup.point(i)          [x, y, z] of point i (a new array)
+//   soup.coords            the flat array itself, for loops over big parts
+//   for (const [x, y, z] of soup)  every point in order
+
+export type Vec3 = [number, number, number];
+
+export class TriangleSoup implements Iterable<Vec3> {
+  /** x, y, z of every point, point after point. */
+  readonly coords: Float64Array;
+
+  constructor(coords: Float64Array = new Float64Array(0)) {
+    if (coords.length % 3 !== 0) throw new RangeError('A triangle soup holds three coordinates per point.');
+    this.coords = coords;
+  }
+
+  /** A soup of copies of these points. */
+  static fromPoints(points: ArrayLike<ArrayLike<number>>): TriangleSoup {
+    const c = new Float64Array(points.length * 3);
+    for (let i = 0; i < points.length; i++) {
+      const p = points[i];
+      c[3 * i] = p[0];
+      c[3 * i + 1] = p[1];
+      c[3 * i + 2] = p[2];
+    }
+    return new TriangleSoup(c);
+  }
+
+  /** The points of several soups one after another (each soup's stray points included). */
+  static concat(soups: Iterable<TriangleSoup>): TriangleSoup {
+    const list = [...soups];
+    const c = new Float64Array(list.reduce((n, s) => n + s.coords.length, 0));
+    let at = 0;
+    for (const s of list) {
+      c.set(s.coords, at);
+      at += s.coords.length;
+    }
+    return new TriangleSoup(c);
+  }
+
+  get length(): number {
+    return this.coords.length / 3;
+  }
+
+  get triangleCount(): number {
+    return Math.floor(this.coords.length / 9);
+  }
+
+  x(i: number): number {
+    return this.coords[3 * i];
+  }
+
+  y(i: number): number {
+    return this.coords[3 * i + 1];
+  }
+
+  z(i: number): number {
+    return this.coords[3 * i + 2];
+  }
+
+  point(i: number): Vec3 {
+    const c = this.coords;
+    return [c[3 * i], c[3 * i + 1], c[3 * i + 2]];
+  }
+
+  *[Symbol.iterator](): Iterator<Vec3> {
+    const c = this.coords;
+    for (let i = 0; i < c.length; i += 3) yield [c[i], c[i + 1], c[i + 2]];
+  }
+}
