@@ -1,0 +1,268 @@
+// The native Windows path, run on this machine against a stand-in native tree: each
+// <home>/OpenFOAM/v2606win/platforms/win64/bin/<program>.exe loads Debian's OpenFOAM and runs the
+// real program with the same arguments. The case is a small ESI-named one, meshed and solved.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { foamEnvPrelude, HAVE_OPENFOAM } from './helpers/openfoam';
+import { alive, hostForTest, waitFor, writeScript } from './helpers/host';
+
+const HEADER = (cls: string, object: string) =>
+  `FoamFile\n{\n    version     2.0;\n    format      ascii;\n    class       ${cls};\n    object      ${object};\n}\n`;
+
+/** A closed box surface, 0.1 x 0.02 x 0.02 m, normals outwards. */
+function boxStl(): string {
+  const [X, Y, Z] = [0.1, 0.02, 0.02];
+  const c = (i: number) => [(i & 1) * X, ((i >> 1) & 1) * Y, ((i >> 2) & 1) * Z];
+  const quads = [
+    [0, 2, 3, 1],
+    [4, 5, 7, 6],
+    [0, 1, 5, 4],
+    [2, 6, 7, 3],
+    [0, 4, 6, 2],
+    [1, 3, 7, 5],
+  ];
+  const tri = (a: number, b: number, d: number) =>
+    `facet normal 0 0 0\nouter loop\n${[a, b, d].map((i) => `vertex ${c(i).join(' ')}`).join('\n')}\nendloop\nendfacet\n`;
+  return `solid walls\n${quads.map(([a, b, d, e]) => tri(a, b, d) + tri(a, d, e)).join('')}endsolid walls\n`;
+}
+
+/** A small ESI-named case: background block, surface features, snapping, a laminar simpleFoam. */
+function esiCase(): Record<string, string> {
+  return {
+    '0/U': `${HEADER('volVectorField', 'U')}dimensions [0 1 -1 0 0 0 0];\ninternalField uniform (0 0 0);\nboundaryField\n{\n    ".*" { type noSlip; }\n}\n`,
+    '0/p': `${HEADER('volScalarField', 'p')}dimensions [0 2 -2 0 0 0 0];\ninternalField uniform 0;\nboundaryField\n{\n    ".*" { type zeroGradient; }\n}\n`,
+    'constant/transportProperties': `${HEADER('dictionary', 'transportProperties')}transportModel Newtonian;\nnu 1e-06;\n`,
+    'constant/turbulenceProperties': `${HEADER('dictionary', 'turbulenceProperties')}simulationType laminar;\n`,
+    'constant/triSurface/walls.stl': boxStl(),
+    'system/blockMeshDict': `${HEADER('dictionary', 'blockMeshDict')}convertToMeters 1;
+vertices ( (-0.01 -0.01 -0.01) (0.11 -0.01 -0.01) (0.11 0.03 -0.01) (-0.01 0.03 -0.01)
+           (-0.01 -0.01 0.03) (0.11 -0.01 0.03) (0.11 0.03 0.03) (-0.01 0.03 0.03) );
+blocks ( hex (0 1 2 3 4 5 6 7) (24 8 8) simpleGrading (1 1 1) );
+boundary ( background { type patch; faces ( (0 3 2 1) (4 5 6 7) (0 1 5 4) (2 3 7 6) (0 4 7 3) (1 2 6 5) ); } );
+`,
+    'system/controlDict': `${HEADER('dictionary', 'controlDict')}application     simpleFoam;
+startFrom latestTime; startTime 0; stopAt endTime; endTime 2; deltaT 1;
+writeControl timeStep; writeInterval 2; purgeWrite 0; writeFormat ascii; writePrecision 8;
+writeCompression off; timeFormat general; timePrecision 6; runTimeModifiable false;
+`,
+    'system/fvSchemes': `${HEADER('dictionary', 'fvSchemes')}ddtSchemes { default steadyState; }
+gradSchemes { default Gauss linear; }
+divSchemes { default none; div(phi,U) bounded Gauss upwind; div((nuEff*dev2(T(grad(U))))) Gauss linear; }
+laplacianSchemes { default Gauss linear corrected; }
+interpolationSchemes { default linear; }
+snGradSchemes { default corrected; }
+`,
+    'system/fvSolution': `${HEADER('dictionary', 'fvSolution')}solvers
+{
+    p { solver PCG; preconditioner DIC; tolerance 1e-6; relTol 0.1; }
+    U { solver smoothSolver; smoother symGaussSeidel; tolerance 1e-6; relTol 0.1; }
+}
+SIMPLE { nNonOrthogonalCorrectors 0; pRefCell 0; pRefValue 0; }
+relaxationFactors { fields { p 0.3; } equations { U 0.7; } }
+`,
+    'system/surfaceFeatureExtractDict': `${HEADER('dictionary', 'surfaceFeatureExtractDict')}walls.stl
+{
+    extractionMethod extractFromSurface;
+    extractFromSurfaceCoeffs { includedAngle 150; }
+    writeObj no;
+}
+`,
+    'system/snappyHexMeshDict': `${HEADER('dictionary', 'snappyHexMeshDict')}castellatedMesh true; snap true; addLayers false;
+geometry { walls.stl { type triSurfaceMesh; name walls; } }
+castellatedMeshControls
+{
+    maxLocalCells 100000; maxGlobalCells 2000000; minRefinementCells 0; maxLoadUnbalance 0.1;
+    nCellsBetweenLevels 2; features ( { file "walls.eMesh"; level 1; } );
+    refinementSurfaces { walls { level (1 1); } } resolveFeatureAngle 30; refinementRegions { }
+    locationInMesh (0.0512 0.0103 0.0107); allowFreeStandingZoneFaces true;
+}
+snapControls { nSmoothPatch 3; tolerance 2.0; nSolveIter 30; nRelaxIter 5; nFeatureSnapIter 10;
+    implicitFeatureSnap false; explicitFeatureSnap true; multiRegionFeatureSnap false; }
+addLayersControls { relativeSizes true; layers { } expansionRatio 1; finalLayerThickness 0.3;
+    minThickness 0.1; nGrow 0; featureAngle 60; nRelaxIter 3; nSmoothSurfaceNormals 1;
+    nSmoothNormals 3; nSmoothThickness 10; maxFaceThicknessRatio 0.5; maxThicknessToMedialRatio 0.3;
+    minMedialAxisAngle 90; nBufferCellsNoExtrude 0; nLayerIter 50; }
+meshQualityControls { maxNonOrtho 65; maxBoundarySkewness 20; maxInternalSkewness 4; maxConcave 80;
+    minVol 1e-13; minTetQuality 1e-15; minArea -1; minTwist 0.02; minDeterminant 0.001;
+    minFaceWeight 0.05; minVolRatio 0.01; minTriangleTwist -1; nSmoothScale 4; errorReduction 0.75;
+    relaxed { maxNonOrtho 75; } }
+mergeTolerance 1e-6;
+`,
+  };
+}
+
+const PROGRAMS = ['blockMesh', 'surfaceFeatureExtract', 'snappyHexMesh', 'simpleFoam', 'pimpleFoam'];
+
+let home: string;
+let parent: string;
+
+/** Stand-in native programs: the host sets a Windows-style PATH, so each sets its own first. */
+function nativeTree(into: string, make: (program: string) => string[]): void {
+  for (const p of PROGRAMS)
+    writeScript(path.join(into, 'OpenFOAM', 'v2606win', 'platforms', 'win64', 'bin', `${p}.exe`), make(p));
+}
+
+function writeFiles(caseDir: string, files: Record<string, string>): void {
+  for (const [rel, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(caseDir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(caseDir, rel), text);
+  }
+}
+
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-native-'));
+  parent = path.join(home, 'projects');
+});
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+describe.skipIf(!HAVE_OPENFOAM)('native path with real OpenFOAM', () => {
+  beforeAll(() => {
+    nativeTree(home, (p) => ['#!/bin/bash', 'export PATH=/usr/bin:/bin', foamEnvPrelude(), `exec ${p} "$@"`]);
+  });
+
+  it('meshes and solves a case: every step announced, logged to log.<program>, exit code 0', async () => {
+    const t = hostForTest({ platform: 'win32', home });
+    const caseDir = path.join(parent, 'box');
+    writeFiles(caseDir, esiCase());
+    expect(await t.call('getEngine')).toEqual({ engine: 'native-v2606' });
+
+    const mesh = await t.call('runCase', { caseName: 'box', parentDir: parent, stage: 'mesh' });
+    expect(mesh, t.logs.slice(-30).join('\n')).toEqual({ exitCode: 0, resultDir: caseDir });
+    const own = t.logs.filter((l) => l.startsWith('==>') || l.startsWith('==='));
+    expect(own).toEqual([
+      `=== Running OpenFOAM® v2606 (native Windows, serial) in ${caseDir} ===`,
+      '==> blockMesh',
+      '==> surfaceFeatureExtract',
+      '==> snappyHexMesh -overwrite',
+      '=== mesh finished (exit code 0) ===',
+    ]);
+    expect(t.logs.some((l) => l.startsWith('End'))).toBe(true);
+    for (const p of ['blockMesh', 'surfaceFeatureExtract', 'snappyHexMesh']) {
+      expect(fs.readFileSync(path.join(caseDir, `log.${p}`), 'utf8')).toMatch(/\nEnd\b/);
+    }
+    expect(fs.existsSync(path.join(caseDir, 'constant', 'polyMesh', 'owner'))).toBe(true);
+
+    t.logs.length = 0;
+    const solve = await t.call('runCase', { caseName: 'box', parentDir: parent, stage: 'solve' });
+    expect(solve, t.logs.slice(-30).join('\n')).toEqual({ exitCode: 0, resultDir: caseDir });
+    expect(t.logs[1]).toBe('==> simpleFoam');
+    expect(t.logs.at(-1)).toBe('=== solve finished (exit code 0) ===');
+    expect(fs.readFileSync(path.join(caseDir, 'log.simpleFoam'), 'utf8')).toContain('Starting time loop');
+    expect(await t.call('listTimes', { caseDir })).toEqual(['2']);
+  });
+
+  it('stops a running snappyHexMesh: no FAILED line, no further step, the program gone', async () => {
+    const t = hostForTest({ platform: 'win32', home });
+    const caseDir = path.join(parent, 'stopme');
+    writeFiles(caseDir, esiCase());
+    const run = t.call('runCase', { caseName: 'stopme', parentDir: parent, stage: 'all' }) as Promise<{
+      exitCode: number;
+    }>;
+    await waitFor(() => t.logs.includes('==> snappyHexMesh -overwrite'), 60_000, 'snappyHexMesh to start');
+    const child = await waitFor(() => t.host.ctx.activeRun?.nativeChild, 10_000, 'the program');
+    const pid = child.pid!;
+    await waitFor(
+      () =>
+        fs.existsSync(path.join(caseDir, 'log.snappyHexMesh')) &&
+        fs.statSync(path.join(caseDir, 'log.snappyHexMesh')).size > 0,
+      10_000,
+      'its first output',
+    );
+    expect(alive(pid)).toBe(true);
+    expect(await t.call('stopCase', { caseName: 'whatever', parentDir: parent })).toEqual({ stopped: true });
+    const res = await run;
+    expect(res.exitCode).not.toBe(0);
+    expect(alive(pid)).toBe(false);
+    const own = t.logs.filter((l) => l.startsWith('==>') || l.startsWith('==='));
+    expect(own.slice(-3)).toEqual([
+      '==> snappyHexMesh -overwrite',
+      '=== Stop requested ===',
+      `=== all finished (exit code ${res.exitCode}) ===`,
+    ]);
+    expect(t.logs.some((l) => l.includes('FAILED'))).toBe(false);
+    expect(t.host.ctx.activeRun).toBeNull();
+  });
+});
+
+describe('native path with stand-in programs', () => {
+  let fake: string;
+  beforeAll(() => {
+    fake = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-fake-native-'));
+    // Each program prints its name and arguments; surfaceFeatureExtract fails when asked to.
+    nativeTree(fake, (p) => [
+      '#!/bin/bash',
+      `echo "${p} $* in $(pwd) WM_PROJECT_DIR=$WM_PROJECT_DIR"`,
+      'echo "PATH=$PATH"',
+      p === 'surfaceFeatureExtract' ? '[ -f fail-features ] && exit 1' : 'true',
+      'printf "partial line"; sleep 0.2; printf " rest\\n\\n"',
+    ]);
+  });
+  afterAll(() => fs.rmSync(fake, { recursive: true, force: true }));
+
+  it('runs the controlDict solver, with the native tree set up in the environment', async () => {
+    const t = hostForTest({ platform: 'win32', home: fake, env: { ...process.env, PATH: '/usr/bin:/bin' } });
+    const caseDir = path.join(fake, 'p', 'c');
+    const root = path.join(fake, 'OpenFOAM', 'v2606win');
+    writeFiles(caseDir, { 'system/controlDict': 'application     pimpleFoam;\n' });
+    await t.call('runCase', { caseName: 'c', parentDir: path.join(fake, 'p'), stage: 'solve' });
+    expect(t.logs[1]).toBe('==> pimpleFoam');
+    expect(t.logs[2]).toBe(`pimpleFoam  in ${caseDir} WM_PROJECT_DIR=${root}`);
+    const bin = path.join(root, 'platforms', 'win64', 'bin');
+    expect(t.logs[3]).toBe(`PATH=${path.join(root, 'platforms', 'win64', 'lib')};${bin};/usr/bin:/bin`);
+    // A line split across two chunks shows as two lines; the empty line is not sent.
+    expect(t.logs.slice(4, 6)).toEqual(['partial line', ' rest']);
+    expect(fs.readFileSync(path.join(caseDir, 'log.pimpleFoam'), 'utf8')).toContain('partial line rest\n\n');
+  });
+
+  it('a failing step ends the chain with its FAILED line', async () => {
+    const t = hostForTest({ platform: 'win32', home: fake });
+    const caseDir = path.join(fake, 'p', 'f');
+    writeFiles(caseDir, { 'fail-features': '' });
+    const res = await t.call('runCase', { caseName: 'f', parentDir: path.join(fake, 'p'), stage: 'mesh' });
+    expect(res).toEqual({ exitCode: 1, resultDir: caseDir });
+    const own = t.logs.filter((l) => l.startsWith('==>') || l.startsWith('==='));
+    expect(own.slice(1)).toEqual([
+      '==> blockMesh',
+      '==> surfaceFeatureExtract',
+      '=== surfaceFeatureExtract FAILED (exit code 1) ===',
+      '=== mesh finished (exit code 1) ===',
+    ]);
+  });
+
+  it('a log file that cannot be created costs neither the output nor the step', async () => {
+    const t = hostForTest({ platform: 'win32', home: fake });
+    const caseDir = path.join(fake, 'p', 'nolog');
+    fs.mkdirSync(path.join(caseDir, 'log.blockMesh'), { recursive: true }); // a folder in its place
+    const res = (await t.call('runCase', {
+      caseName: 'nolog',
+      parentDir: path.join(fake, 'p'),
+      stage: 'mesh',
+    })) as { exitCode: number };
+    expect(res.exitCode).toBe(0);
+    expect(t.logs.find((l) => l.startsWith('WARNING: cannot write log.blockMesh'))).toBeDefined();
+    expect(t.logs.some((l) => l.startsWith('blockMesh  in'))).toBe(true);
+    expect(fs.readFileSync(path.join(caseDir, 'log.snappyHexMesh'), 'utf8')).toContain(
+      'snappyHexMesh -overwrite in',
+    );
+  });
+
+  it('a program that cannot be started gives ERROR, its FAILED line and exit code -1', async () => {
+    const t = hostForTest({ platform: 'win32', home: fake });
+    fs.rmSync(path.join(fake, 'OpenFOAM', 'v2606win', 'platforms', 'win64', 'bin', 'simpleFoam.exe'));
+    fs.mkdirSync(path.join(fake, 'p', 'nosolver'), { recursive: true });
+    const res = (await t.call('runCase', {
+      caseName: 'nosolver',
+      parentDir: path.join(fake, 'p'),
+      stage: 'solve',
+    })) as { exitCode: number };
+    expect(res.exitCode).toBe(-1);
+    expect(t.logs.slice(1)).toEqual([
+      '==> simpleFoam',
+      expect.stringMatching(/^ERROR: spawn .*simpleFoam\.exe ENOENT/),
+      '=== simpleFoam FAILED (exit code -1) ===',
+      '=== solve finished (exit code -1) ===',
+    ]);
+  });
+});
