@@ -1,2 +1,161 @@
-// Placeholder until this module is built.
-export const CaseBuilder: Record<string, unknown> = {};
+// Turns the case model into one complete OpenFOAM case in memory: every field file, dictionary and
+// run script, and one STL per patch. The same map serves the mesh and the solve stage.
+
+import type { FilesMap } from '../../bridge-api';
+import { isValidPatchName, PATCH_NAME_RULE } from '../lib/patch-name';
+import { DictBuilder } from './dictionary-generators';
+import { AppState, type GeometryFile, type PatchRecord } from './state';
+import { countSolids, isBinaryWithSolidHeader, readBytes, STLParser, stlKind } from './stl-parser';
+
+export interface CaseFiles {
+  caseName: string;
+  files: FilesMap;
+}
+
+/** The generator operations this module files under their case paths. */
+interface CaseGenerators {
+  _esi(): boolean;
+  buildFieldFile(fieldName: string): string;
+  buildPhysicalProperties(): string;
+  buildMomentumTransport(): string;
+  buildDecomposeParDict(cores: number): string;
+  buildBlockMeshDict(): string;
+  buildControlDict(): string;
+  buildFvSchemes(): string;
+  buildFvSolution(): string;
+  buildSurfaceFeaturesDict(): string;
+  buildSnappyHexMeshDict(): string;
+  buildAllrun(solverId: string, cores: number): string;
+  buildAllmesh(cores: number): string;
+  buildAllsolve(solverId: string, cores: number): string;
+}
+
+const generators = DictBuilder as unknown as CaseGenerators;
+
+/** Cores as the scripts and decomposeParDict get them: a whole number, 1 unless a finite count of at least 1 is set. */
+export function effectiveCores(cores: unknown): number {
+  return typeof cores === 'number' && Number.isFinite(cores) && cores >= 1 ? Math.floor(cores) : 1;
+}
+
+/** Refuses names OpenFOAM would misread and two patches under one name, which would share one STL and leak the mesh. */
+function checkPatchNames(patches: readonly PatchRecord[]): void {
+  const seen = new Map<string, PatchRecord>();
+  for (const p of patches) {
+    if (!isValidPatchName(p.patchName))
+      throw new Error(
+        `The patch name ${JSON.stringify(p.patchName)} (from ${p.sourceFile.name}) cannot be used. ${PATCH_NAME_RULE}`,
+      );
+    const first = seen.get(p.patchName);
+    if (first) {
+      const where =
+        first.sourceFile === p.sourceFile
+          ? `both in ${p.sourceFile.name}`
+          : `in ${first.sourceFile.name} and in ${p.sourceFile.name}`;
+      throw new Error(
+        `Two patches are named "${p.patchName}" (${where}); each patch needs a name of its own before the case can be written.`,
+      );
+    }
+    seen.set(p.patchName, p);
+  }
+}
+
+/**
+ * The STL that goes into the case for a whole-file patch: the imported bytes unchanged, except
+ * where OpenFOAM would read them otherwise than the importer did. An ASCII file with several solids
+ * would become several patches, and a binary file whose header begins with "solid" would be taken
+ * for ASCII; both are written anew from their triangles.
+ */
+function wholeFileStl(file: GeometryFile, bytes: Uint8Array): Uint8Array {
+  const rewrite = stlKind(bytes) === 'ascii' ? countSolids(bytes) > 1 : isBinaryWithSolidHeader(bytes);
+  return rewrite ? STLParser.writeBinary(file.vertices) : bytes;
+}
+
+function regionStl(p: PatchRecord): Uint8Array {
+  try {
+    return STLParser.writeBinary(STLParser.extractTriangles(p.sourceFile.vertices, p.triIndices!));
+  } catch (e) {
+    throw new Error(
+      `The surface "${p.patchName}" of ${p.sourceFile.name} cannot be written: ${(e as Error).message}`,
+    );
+  }
+}
+
+async function readWholeFiles(): Promise<Map<GeometryFile, Uint8Array>> {
+  const wanted = AppState.files.filter((f) => !f.regions || f.regions.length === 0);
+  const read = await Promise.all(
+    wanted.map(async (f) => {
+      try {
+        return await readBytes(f.blob);
+      } catch (e) {
+        throw new Error(`The bytes of ${f.name} cannot be read: ${(e as Error).message}`);
+      }
+    }),
+  );
+  return new Map(wanted.map((f, i) => [f, read[i]]));
+}
+
+export const CaseBuilder = {
+  /**
+   * The whole case for the model as it stands. Fails, returning no map, when no solver is chosen,
+   * a patch name is unusable or taken twice, a part's bytes cannot be read, a region names a
+   * triangle its part lacks, or a generator fails.
+   */
+  async buildFileMap(): Promise<CaseFiles> {
+    const solver = AppState.solver;
+    if (!solver) throw new Error('No flow type is chosen, so the case cannot be built.');
+
+    // The only wait: everything after it reads the model in one go, so no handler can change it
+    // half-way through the map.
+    const bytesOf = await readWholeFiles();
+
+    const patches = AppState.getPatchList();
+    checkPatchNames(patches);
+    const caseName = AppState.caseName ? AppState.caseName : 'valve_case';
+    const cores = effectiveCores(AppState.cores);
+    const esi = generators._esi();
+    const files: FilesMap = new Map();
+    const text = (path: string, content: string): void => {
+      files.set(path, { type: 'text', content });
+    };
+
+    for (const field of AppState.getEffectiveFields()) text(`0/${field}`, generators.buildFieldFile(field));
+    text(
+      esi ? 'constant/transportProperties' : 'constant/physicalProperties',
+      generators.buildPhysicalProperties(),
+    );
+    text(
+      esi ? 'constant/turbulenceProperties' : 'constant/momentumTransport',
+      generators.buildMomentumTransport(),
+    );
+    for (const p of patches) {
+      let data: Uint8Array;
+      if (p.triIndices === null) {
+        const bytes = bytesOf.get(p.sourceFile);
+        if (!bytes)
+          throw new Error(
+            `The parts changed while the case was being built; ${p.sourceFile.name} was not read.`,
+          );
+        data = wholeFileStl(p.sourceFile, bytes);
+      } else {
+        data = regionStl(p);
+      }
+      files.set(`constant/triSurface/${p.patchName}.stl`, { type: 'binary', data });
+    }
+    if (cores > 1) text('system/decomposeParDict', generators.buildDecomposeParDict(cores));
+    text('system/blockMeshDict', generators.buildBlockMeshDict());
+    text('system/controlDict', generators.buildControlDict());
+    text('system/fvSchemes', generators.buildFvSchemes());
+    text('system/fvSolution', generators.buildFvSolution());
+    text(
+      esi ? 'system/surfaceFeatureExtractDict' : 'system/surfaceFeaturesDict',
+      generators.buildSurfaceFeaturesDict(),
+    );
+    text('system/snappyHexMeshDict', generators.buildSnappyHexMeshDict());
+    if (!esi) {
+      text('Allrun', generators.buildAllrun(solver.id, cores));
+      text('Allmesh', generators.buildAllmesh(cores));
+      text('Allsolve', generators.buildAllsolve(solver.id, cores));
+    }
+    return { caseName, files };
+  },
+};

@@ -25,8 +25,8 @@ export interface GeometryFile {
   name: string;
   /** The file name less its ".stl" ending. */
   patchName: string;
-  /** The bytes that go into the case for a whole-file patch. */
-  blob: Blob;
+  /** The bytes that go into the case for a whole-file patch: a page File or Blob, or bytes in memory. */
+  blob: Blob | Uint8Array | ArrayBuffer;
   vertices: TriangleSoup;
   /** Empty: the whole file is one patch. */
   regions: RegionRecord[];
