@@ -2,12 +2,14 @@
 // batch runs over those cases, and the list of generated cases that the batches and the
 // comparison graph work on.
 import type { DesktopBridge, FilesMap, RunStage } from '../../bridge-api';
-import { AppState } from './state';
+import { AppState, type GeometryFile, type ParametricSettings } from './state';
 import { STLParser } from './stl-parser';
 import { CaseBuilder } from './case-builder';
 import { Viewer } from './viewer';
 import { Toast } from './toast';
 import { TriangleSoup, type Vec3 } from '../lib/triangle-soup';
+
+export type { GeometryFile };
 import {
   MAX_POSITIONS,
   caseNameForPosition,
@@ -36,41 +38,8 @@ export interface ParametricCase {
   parentDir: string;
 }
 
-interface RegionRecord {
-  id: number;
-  name: string;
-  bc: string;
-  triIndices: Set<number>;
-}
-export interface GeometryFile {
-  name: string;
-  patchName: string;
-  blob: unknown;
-  vertices: TriangleSoup;
-  regions: RegionRecord[];
-}
-interface ParametricSettings {
-  enabled: boolean;
-  movingPatch: string | null;
-  stemPatch: string | null;
-  axis: string;
-  minPosition: number;
-  maxPosition: number;
-  steps: number;
-  customPoints: number[];
-}
-
-// What this module uses of its neighbours.
-const state = AppState as unknown as {
-  files: GeometryFile[];
-  caseName: string;
-  locationInMesh: Vec3;
-  parametricStudy: ParametricSettings;
-};
-const stl = STLParser as unknown as {
-  writeBinary(points: TriangleSoup): Uint8Array;
-  computeBoundingBox(points: TriangleSoup): { min: Vec3; max: Vec3 };
-};
+const state = AppState;
+const stl = STLParser;
 const caseBuilder = CaseBuilder as unknown as {
   buildFileMap(): { caseName: string; files: FilesMap } | Promise<{ caseName: string; files: FilesMap }>;
 };
@@ -181,7 +150,7 @@ export const ParametricStudy = {
     return {
       name: file.name,
       patchName: file.patchName,
-      blob: stl.writeBinary(vertices),
+      blob: new Blob([stl.writeBinary(vertices) as BlobPart]),
       vertices,
       regions: file.regions,
     };

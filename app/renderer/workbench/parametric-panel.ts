@@ -12,20 +12,7 @@ import { refreshPostProcessTab } from './post-process-tab';
 import { ProjectManager } from '../modules/project';
 import { applySolveGate } from './solve-gate';
 
-interface ParametricSettings {
-  enabled: boolean;
-  movingPatch: string | null;
-  stemPatch: string | null;
-  axis: string;
-  minPosition: number;
-  maxPosition: number;
-  steps: number;
-  customPoints: number[];
-}
-const state = AppState as unknown as {
-  parametricStudy: ParametricSettings;
-  getPatchList(): { patchName: string }[];
-};
+const state = AppState;
 const viewer = Viewer as unknown as {
   scene: unknown;
   renderFileList(files?: GeometryFile[]): void;
@@ -150,7 +137,7 @@ export function initParametricPanel(): void {
   for (const r of radios('gd-param-axis')) {
     r.addEventListener('change', () => {
       if (!r.checked) return;
-      settings().axis = r.value;
+      settings().axis = r.value as 'x' | 'y' | 'z';
       populatePreviewSelect();
     });
   }
