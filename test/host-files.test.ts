@@ -1,0 +1,196 @@
+// Project files and case folders on disk.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkCaseName, entryParts } from '../app/host/names';
+import { appendLog, deleteCase, readProjectFile, saveProject, writeCase } from '../app/host/project-files';
+import type { WireFilesMap } from '../app/bridge-api';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-files-'));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const text = (content: string) => ({ type: 'text' as const, content });
+
+describe('case names and entry paths', () => {
+  it.each(['valve_case', 'a', 'A-1.b', '_x', '9'])('accepts the case name %j', (n) => {
+    expect(checkCaseName(n)).toBe(n);
+  });
+  it.each(['', '.', '..', '.hidden', 'a b', 'a/b', 'a\\b', "it's", 'é', null, 3])(
+    'refuses the case name %j',
+    (n) => {
+      expect(() => checkCaseName(n)).toThrow(/may hold only letters, digits, underscores, hyphens and dots/);
+    },
+  );
+  it.each(['con', 'NUL', 'aux.txt', 'com1', 'LPT9', 'prn.case'])(
+    'refuses the Windows device name %j',
+    (n) => {
+      expect(() => checkCaseName(n)).toThrow(/reserved device name/);
+    },
+  );
+  it.each(['/etc/x', '\\x', 'C:/x', 'c:x', 'a/../../x', 'a//b', './a', 'a/.', '..\\x', 'a/b:c', ''])(
+    'refuses the entry path %j',
+    (p) => {
+      expect(() => entryParts(p)).toThrow(/Refusing to write/);
+    },
+  );
+  it('splits a good path into its parts', () => {
+    expect(entryParts('constant/triSurface/in.let.stl')).toEqual(['constant', 'triSurface', 'in.let.stl']);
+  });
+});
+
+describe('writeCase', () => {
+  it('writes text and bytes in order and leaves files the map does not list', () => {
+    const caseDir = path.join(dir, 'c');
+    fs.mkdirSync(path.join(caseDir, 'constant', 'polyMesh'), { recursive: true });
+    fs.writeFileSync(path.join(caseDir, 'constant', 'polyMesh', 'owner'), 'mesh');
+    const files: WireFilesMap = [
+      ['system/controlDict', text('application simpleFoam;\n')],
+      ['constant/triSurface/a.stl', { type: 'binary', base64: Buffer.from([0, 1, 255]).toString('base64') }],
+    ];
+    expect(writeCase('c', files, dir, '/nohome')).toEqual({ path: caseDir });
+    expect(fs.readFileSync(path.join(caseDir, 'system', 'controlDict'), 'utf8')).toBe(
+      'application simpleFoam;\n',
+    );
+    expect([...fs.readFileSync(path.join(caseDir, 'constant', 'triSurface', 'a.stl'))]).toEqual([0, 1, 255]);
+    expect(fs.readFileSync(path.join(caseDir, 'constant', 'polyMesh', 'owner'), 'utf8')).toBe('mesh');
+  });
+
+  it('without a project folder writes under <home>/Tarnwell/cases; an empty map makes just the folder', () => {
+    expect(writeCase('c', [], '', dir)).toEqual({ path: path.join(dir, 'Tarnwell', 'cases', 'c') });
+    expect(fs.readdirSync(path.join(dir, 'Tarnwell', 'cases', 'c'))).toEqual([]);
+  });
+
+  it('refuses a map with one escaping entry before writing any of it', () => {
+    const files: WireFilesMap = [
+      ['system/controlDict', text('x')],
+      ['constant/../../x', text('y')],
+    ];
+    expect(() => writeCase('c', files, dir, dir)).toThrow(/constant\/\.\.\/\.\.\/x/);
+    expect(fs.existsSync(path.join(dir, 'c'))).toBe(false);
+  });
+
+  it('refuses to write through a symbolic link in the case folder that leads outside it', () => {
+    const outside = path.join(dir, 'outside');
+    fs.mkdirSync(outside);
+    const caseDir = path.join(dir, 'c');
+    fs.mkdirSync(caseDir);
+    fs.symlinkSync(outside, path.join(caseDir, 'system'));
+    fs.symlinkSync(path.join(outside, 'new-file'), path.join(caseDir, 'dangling'));
+    fs.mkdirSync(path.join(caseDir, 'constant'));
+    fs.symlinkSync(path.join(caseDir, 'constant'), path.join(caseDir, 'inside')); // stays inside: fine
+    expect(() =>
+      writeCase(
+        'c',
+        [
+          ['0/U', text('a')],
+          ['system/controlDict', text('b')],
+        ],
+        dir,
+        dir,
+      ),
+    ).toThrow(/leads outside/);
+    expect(() => writeCase('c', [['dangling', text('b')]], dir, dir)).toThrow(/link to nowhere/);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(fs.existsSync(path.join(caseDir, '0'))).toBe(false);
+    writeCase('c', [['inside/x', text('ok')]], dir, dir);
+    expect(fs.readFileSync(path.join(caseDir, 'constant', 'x'), 'utf8')).toBe('ok');
+  });
+
+  it('refuses a device name as case name before creating anything', () => {
+    expect(() => writeCase('nul', [['a', text('x')]], dir, dir)).toThrow(/reserved device name/);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('saveProject', () => {
+  const target = () => path.join(dir, 'p.tarn');
+
+  it('replaces the project with the complete new text and leaves no temporary file', () => {
+    fs.writeFileSync(target(), '{"old":true}');
+    expect(saveProject(target(), '{"formatVersion":1}', 'linux')).toEqual({ path: target() });
+    expect(fs.readFileSync(target(), 'utf8')).toBe('{"formatVersion":1}');
+    expect(fs.readdirSync(dir)).toEqual(['p.tarn']);
+  });
+
+  it('flushes the new file before the rename and the folder after it', () => {
+    const order: string[] = [];
+    const fsync = fs.fsyncSync;
+    const rename = fs.renameSync;
+    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      order.push(`fsync ${fs.readlinkSync(`/proc/self/fd/${fd}`) === dir ? 'folder' : 'file'}`);
+      fsync(fd);
+    });
+    vi.spyOn(fs, 'renameSync').mockImplementation((a, b) => {
+      order.push('rename');
+      rename(a, b);
+    });
+    saveProject(target(), '{}', 'linux');
+    expect(order).toEqual(['fsync file', 'rename', 'fsync folder']);
+  });
+
+  it('a write that fails leaves the old project untouched and fails with the reason', () => {
+    fs.writeFileSync(target(), '{"old":true}');
+    const write = fs.writeFileSync;
+    vi.spyOn(fs, 'writeFileSync').mockImplementation((f, data) => {
+      write(f, String(data).slice(0, 3));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    expect(() => saveProject(target(), '{"new":"x".repeat(100)}', 'linux')).toThrow(
+      `Could not save the project to ${target()}: ENOSPC: no space left on device, write`,
+    );
+    expect(fs.readFileSync(target(), 'utf8')).toBe('{"old":true}');
+    expect(fs.readdirSync(dir)).toEqual(['p.tarn']);
+  });
+
+  it("fails for a folder that does not exist, or a folder in the file's place", () => {
+    expect(() => saveProject(path.join(dir, 'nope', 'p.tarn'), '{}', 'linux')).toThrow(
+      /Could not save the project.*ENOENT/,
+    );
+    fs.mkdirSync(target());
+    expect(() => saveProject(target(), '{}', 'linux')).toThrow(/Could not save the project/);
+    expect(fs.readdirSync(dir)).toEqual(['p.tarn']);
+  });
+});
+
+describe('readProjectFile', () => {
+  it.each([
+    ['not JSON', '{"appState": ', /is not a Tarnwell project: it is not valid JSON/],
+    ['JSON but not a project', '[1,2]', /is not a Tarnwell project: it holds no project settings/],
+    ['a project without settings', '{"files":[]}', /holds no project settings/],
+  ])('refuses %s with a clear message', (_, content, msg) => {
+    const f = path.join(dir, 'x.tarn');
+    fs.writeFileSync(f, content);
+    expect(() => readProjectFile(f)).toThrow(msg);
+  });
+  it('reads a project, .gdrk alike', () => {
+    const f = path.join(dir, 'old.gdrk');
+    fs.writeFileSync(f, '{"formatVersion":1,"appState":{"caseName":"v"}}');
+    expect(readProjectFile(f)).toEqual({ path: f, data: { formatVersion: 1, appState: { caseName: 'v' } } });
+  });
+});
+
+describe('appendLog and deleteCase', () => {
+  it('appends to the case run.log (creating the folder) or to session.log', () => {
+    expect(appendLog(dir, 'c', 'first\n')).toEqual({ path: path.join(dir, 'c', 'run.log') });
+    appendLog(dir, 'c', 'second\n');
+    expect(fs.readFileSync(path.join(dir, 'c', 'run.log'), 'utf8')).toBe('first\n\nsecond\n\n');
+    expect(appendLog(dir, null, 'study')).toEqual({ path: path.join(dir, 'session.log') });
+    expect(appendLog(dir, '', 'again').path).toBe(path.join(dir, 'session.log'));
+    expect(fs.readFileSync(path.join(dir, 'session.log'), 'utf8')).toBe('study\nagain\n');
+    expect(() => appendLog(dir, '../x', 'no')).toThrow(/may hold only/);
+  });
+  it('deletes a case folder with everything in it; a missing one is no failure', () => {
+    writeCase('c', [['system/a', text('x')]], dir, dir);
+    expect(deleteCase('c', dir)).toEqual({ deleted: true });
+    expect(fs.existsSync(path.join(dir, 'c'))).toBe(false);
+    expect(deleteCase('c', dir)).toEqual({ deleted: true });
+    expect(() => deleteCase('..', dir)).toThrow(/may hold only/);
+  });
+});

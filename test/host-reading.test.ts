@@ -1,0 +1,101 @@
+// Which mesh and result files the host offers the page, and in what form.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listTimes, meshFileRefs, resultFileRefs, sniffFoamFile } from '../app/host/foam-files';
+
+const FAST = { looks: 6, waitMs: 10 };
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-read-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function put(rel: string, content: string | Buffer): string {
+  const f = path.join(dir, rel);
+  fs.mkdirSync(path.dirname(f), { recursive: true });
+  fs.writeFileSync(f, content);
+  return f;
+}
+
+const header = (format: string) =>
+  `/*--------------------------------*- C++ -*----------------------------------*\\\n  format binary; in a comment does not count\n\\*---*/\nFoamFile\n{\n    version     2.0;\n    format      ${format};\n    class       vectorField;\n}\n`;
+
+describe('result times', () => {
+  it('lists number-named folders in numeric order, without "0", files or other names', async () => {
+    for (const d of ['0', '0.5', '2', '10', '-1', '0.0', '00', '1e-05', '1.2.3', 'constant', 'system'])
+      fs.mkdirSync(path.join(dir, d));
+    put('5', 'a file, not a time');
+    expect(await listTimes(dir, FAST)).toEqual(['-1', '0.0', '00', '0.5', '2', '10']);
+  });
+
+  it('looks again for times that show up late; gives up after the last look', async () => {
+    fs.mkdirSync(path.join(dir, '0'));
+    setTimeout(() => fs.mkdirSync(path.join(dir, '3')), 25);
+    expect(await listTimes(dir, FAST)).toEqual(['3']);
+    const other = path.join(dir, 'empty');
+    fs.mkdirSync(other);
+    const t0 = Date.now();
+    expect(await listTimes(other, FAST)).toEqual([]);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(6 * 10 - 5);
+    expect(await listTimes(path.join(dir, 'missing'), { looks: 6, waitMs: 1000 })).toEqual([]); // at once
+  });
+
+  it('fails for a case folder that cannot be listed', async () => {
+    put('afile', 'x');
+    await expect(listTimes(path.join(dir, 'afile'), FAST)).rejects.toThrow(/ENOTDIR/);
+  });
+
+  it('readResults takes the asked time when listed, else the latest, and only the fields present', async () => {
+    put('1/U', header('ascii'));
+    put('1/p', header('ascii'));
+    put('2/p', header('ascii'));
+    put('2/nut', header('ascii'));
+    const latest = await resultFileRefs(dir, null, FAST);
+    expect(latest.time).toBe('2');
+    expect(Object.keys(latest.fields)).toEqual(['p']);
+    const one = await resultFileRefs(dir, '1', FAST);
+    expect(Object.keys(one.fields)).toEqual(['U', 'p']);
+    expect((await resultFileRefs(dir, '7', FAST)).time).toBe('2');
+    const u = one.fields.U as { url: string; size: number };
+    expect(fileURLToPath(u.url)).toBe(path.join(dir, '1', 'U'));
+    expect(u.size).toBe(header('ascii').length);
+    expect(await resultFileRefs(path.join(dir, 'none'), null, FAST)).toEqual({ time: null, fields: {} });
+  });
+});
+
+describe('mesh files and their form', () => {
+  it('answers a location per ASCII file, null when absent, and names binary or gzipped files', () => {
+    const points = put('case/constant/polyMesh/points', header('ascii'));
+    const faces = put('case/constant/polyMesh/faces', header('binary'));
+    const owner = put('case/constant/polyMesh/owner.gz', gzipSync(header('ascii')));
+    const neighbour = put('case/constant/polyMesh/neighbour', gzipSync(header('ascii')));
+    const refs = meshFileRefs(path.join(dir, 'case'));
+    expect(refs.points).toEqual({ url: expect.stringMatching(/^file:\/\//), size: fs.statSync(points).size });
+    expect(refs.faces).toEqual({ unsupported: 'binary', file: faces });
+    expect(refs.owner).toEqual({ unsupported: 'compressed', file: owner });
+    expect(refs.neighbour).toEqual({ unsupported: 'compressed', file: neighbour });
+    expect(refs.boundary).toBeNull();
+    expect(meshFileRefs(path.join(dir, 'nothing'))).toEqual({
+      points: null,
+      faces: null,
+      boundary: null,
+      owner: null,
+      neighbour: null,
+    });
+  });
+
+  it('reads the format from the FoamFile header only, not from comments', () => {
+    expect(sniffFoamFile(put('a', header('ascii')))).toBe('ascii');
+    expect(sniffFoamFile(put('b', '// format binary;\nFoamFile { format ascii; }\n'))).toBe('ascii');
+    expect(sniffFoamFile(put('c', 'FoamFile{version 2.0;format binary;}'))).toBe('binary');
+    expect(sniffFoamFile(put('d', ''))).toBe('ascii');
+  });
+
+  it('refuses a relative case folder', () => {
+    expect(() => meshFileRefs('relative/case')).toThrow(/full path/);
+  });
+});
