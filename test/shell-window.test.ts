@@ -1,0 +1,204 @@
+// The window as a desktop window: native dialogs through the dialog program, only the app's own
+// page may use the bridge, and the window cannot be taken elsewhere.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialogInvocation, NO_DIALOG_PROGRAM } from '../app/shell/dialogs';
+import { findBrowser, NO_BROWSER } from '../app/shell/find-browser';
+import { HAVE_CHROMIUM, PAGE_URL } from './helpers/browser';
+import { startApp, writeScript, type RunningApp } from './helpers/host';
+
+describe.skipIf(!HAVE_CHROMIUM)('window', () => {
+  let app: RunningApp;
+  let dir: string;
+  beforeAll(async () => {
+    app = await startApp();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnwell-win-'$"));
+  });
+  afterAll(async () => {
+    await app?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const ask = (op: string) =>
+    app.page.evaluate(async (op) => {
+      try {
+        return { ok: await (globalThis.desktop as unknown as Record<string, () => Promise<unknown>>)[op]() };
+      } catch (e) {
+        return { error: (e as Error).message };
+      }
+    }, op);
+
+  it('shows the save, open and folder dialogs with their titles and filters; Cancel answers null', async () => {
+    const chosen = path.join(dir, 'my $(touch pwned) project');
+    app.answerDialogs(chosen, null, dir);
+    expect(await ask('newProjectDialog')).toEqual({ ok: `${chosen}.tarn` });
+    expect(await ask('saveProjectAsDialog')).toEqual({ ok: null });
+    expect(await ask('chooseFolder')).toEqual({ ok: dir });
+    expect(app.dialogCalls()).toEqual([
+      [
+        '--file-selection',
+        '--title',
+        'Create new project',
+        '--save',
+        '--confirm-overwrite',
+        '--filename',
+        'valve_case.tarn',
+        '--file-filter',
+        'Tarnwell Project | *.tarn',
+      ],
+      [
+        '--file-selection',
+        '--title',
+        'Save project as',
+        '--save',
+        '--confirm-overwrite',
+        '--filename',
+        'valve_case.tarn',
+        '--file-filter',
+        'Tarnwell Project | *.tarn',
+      ],
+      ['--file-selection', '--title', 'Choose a folder to save and run the case', '--directory'],
+    ]);
+    expect(fs.readdirSync(dir)).toEqual([]); // the dialogs write nothing
+  });
+
+  it('opens a project through the page, and refuses one that is not JSON or not a project', async () => {
+    const good = path.join(dir, 'good.tarn');
+    const doc = {
+      formatVersion: 1,
+      appState: { caseName: 'v' },
+      files: [{ name: 'a.stl', dataBase64: 'x'.repeat(100_000) }],
+    };
+    fs.writeFileSync(good, JSON.stringify(doc));
+    fs.writeFileSync(path.join(dir, 'broken.tarn'), '{"appState": {');
+    fs.writeFileSync(path.join(dir, 'other.gdrk'), '{"hello": 1}');
+    app.answerDialogs(good, path.join(dir, 'broken.tarn'), path.join(dir, 'other.gdrk'), null);
+    expect(await ask('openProjectDialog')).toEqual({ ok: { path: good, data: doc } });
+    expect((await ask('openProjectDialog')).error).toMatch(
+      /broken\.tarn is not a Tarnwell project: it is not valid JSON/,
+    );
+    expect((await ask('openProjectDialog')).error).toMatch(/other\.gdrk is not a Tarnwell project/);
+    expect(await ask('openProjectDialog')).toEqual({ ok: null });
+    expect(app.dialogCalls().at(-1)).toEqual([
+      '--file-selection',
+      '--title',
+      'Open project',
+      '--file-filter',
+      'Tarnwell Project | *.tarn *.gdrk',
+    ]);
+  });
+
+  it('saves a project document from the page as compact JSON', async () => {
+    const file = path.join(dir, 'saved.tarn');
+    const doc = {
+      formatVersion: 1,
+      appState: { caseName: 'v', nested: [1, 'two', null] },
+      postProcItems: { contour: [] },
+    };
+    expect(
+      await app.page.evaluate(({ file, doc }) => globalThis.desktop!.saveProject(file, doc), { file, doc }),
+    ).toEqual({ path: file });
+    expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(doc));
+  });
+
+  it('refuses the bridge to any frame but the app page, and turns back navigation and new windows', async () => {
+    const { page } = app;
+    // A frame inside the page has no `desktop`, and the host refuses its calls.
+    const frameResult = await page.evaluate(async () => {
+      const f = document.createElement('iframe');
+      document.body.appendChild(f);
+      await new Promise((r) => setTimeout(r, 50));
+      const w = f.contentWindow as unknown as Record<string, unknown>;
+      const call = w.__tarnwellHost as (r: unknown) => Promise<unknown>;
+      let error = '';
+      try {
+        await call({ op: 'getEngine', args: {} });
+      } catch (e) {
+        error = (e as Error).message;
+      }
+      f.remove();
+      return { hasDesktop: 'desktop' in w, error };
+    });
+    expect(frameResult).toEqual({
+      hasDesktop: false,
+      error: expect.stringContaining('Only the Tarnwell page may use the bridge'),
+    });
+
+    await page.evaluate(() => window.open('about:blank?x', '_blank'));
+    await expect.poll(() => page.context().pages().length).toBe(1);
+
+    const elsewhere = path.join(dir, 'elsewhere.html');
+    fs.writeFileSync(elsewhere, '<p>elsewhere</p>');
+    await page.evaluate((url) => {
+      location.href = url;
+    }, pathToFileURL(elsewhere).href);
+    await expect
+      .poll(() => app.stdout.some((l) => l.startsWith('Refused to leave the Tarnwell page')))
+      .toBe(true);
+    await expect.poll(() => page.url()).toBe(PAGE_URL);
+    await page.waitForFunction(() => typeof globalThis.desktop === 'object');
+    expect(app.stdout.some((l) => l.startsWith('Refused to open a new window'))).toBe(true);
+  });
+
+  it('prints uncaught page errors at level 3', async () => {
+    await app.page.evaluate(() =>
+      setTimeout(() => {
+        throw new Error('late failure');
+      }),
+    );
+    await expect
+      .poll(() => app.stdout.find((l) => l.includes('late failure')))
+      .toMatch(/^\[renderer:3\] Uncaught Error: late failure \(/);
+  });
+});
+
+describe('finding programs', () => {
+  it('finds a browser on PATH, or names what to install', () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-bin-'));
+    try {
+      writeScript(path.join(bin, 'google-chrome'), ['#!/bin/sh']);
+      expect(findBrowser('freebsd', { PATH: bin }, '/nohome')).toBe(path.join(bin, 'google-chrome'));
+      expect(
+        findBrowser('linux', { PATH: bin, TARNWELL_BROWSER: path.join(bin, 'google-chrome') }, '/x'),
+      ).toBe(path.join(bin, 'google-chrome'));
+      expect(findBrowser('win32', { PATH: bin }, '/nohome')).toBeNull();
+      expect(NO_BROWSER).toMatch(/Install Chromium .*Google Chrome or Microsoft Edge/);
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
+  it('uses zenity, else kdialog, else fails clearly; Windows and macOS get their own programs', () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-bin-'));
+    const d = {
+      kind: 'open' as const,
+      title: "Open 'project'",
+      filterName: 'Tarnwell Project',
+      extensions: ['tarn', 'gdrk'],
+    };
+    try {
+      expect(() => dialogInvocation(d, 'linux', { PATH: bin })).toThrow(NO_DIALOG_PROGRAM);
+      writeScript(path.join(bin, 'kdialog'), ['#!/bin/sh']);
+      expect(dialogInvocation(d, 'linux', { PATH: bin }).args).toEqual([
+        '--title',
+        "Open 'project'",
+        '--getopenfilename',
+        '.',
+        'Tarnwell Project (*.tarn *.gdrk)',
+      ]);
+      writeScript(path.join(bin, 'zenity'), ['#!/bin/sh']);
+      expect(dialogInvocation(d, 'linux', { PATH: bin }).program).toBe(path.join(bin, 'zenity'));
+      const ps = dialogInvocation(d, 'win32', {});
+      expect(ps.program).toBe('powershell.exe');
+      expect(ps.env?.TARNWELL_DIALOG_TITLE).toBe("Open 'project'"); // values travel outside the script text
+      expect(ps.env?.TARNWELL_DIALOG_FILTER).toBe('Tarnwell Project (*.tarn;*.gdrk)|*.tarn;*.gdrk');
+      const osa = dialogInvocation(d, 'darwin', {});
+      expect(osa.args.slice(-4)).toEqual(["Open 'project'", '', 'tarn', 'gdrk']);
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+});
