@@ -12,7 +12,8 @@ import {
   bridge,
   type GeometryFile,
   type SavedItems,
-  type Vec3,
+  TriangleSoup,
+  type BcType,
 } from '../workbench/peers';
 import {
   DocumentError,
@@ -45,7 +46,7 @@ async function rebuildPart(stored: StoredFile): Promise<GeometryFile> {
     throw new DocumentError(`This project file cannot be opened: ${(e as Error).message}.`);
   }
   const file = new File([bytes as BlobPart], stored.name);
-  let vertices: Vec3[];
+  let vertices: TriangleSoup;
   try {
     vertices = await STLParser.parseFile(file);
   } catch (e) {
@@ -60,7 +61,7 @@ async function rebuildPart(stored: StoredFile): Promise<GeometryFile> {
       throw new DocumentError(
         `This project file cannot be opened: the surface ${r.name} of ${stored.name} names triangle ${bad}, but the part has ${triangles}.`,
       );
-    return { id: r.id, name: r.name, bc: r.bc, triIndices: new Set(r.triIndices) };
+    return { id: r.id, name: r.name, bc: r.bc as BcType, triIndices: new Set(r.triIndices) };
   });
   return { name: stored.name, patchName: stored.patchName, blob: file, vertices, regions };
 }
@@ -167,7 +168,7 @@ export const ProjectManager = {
     AppState.reset();
     AppState.restore(completeRecords(doc.snapshot));
     AppState.files.push(...parts);
-    const points = parts.flatMap((p) => p.vertices);
+    const points = TriangleSoup.concat(parts.map((p) => p.vertices));
     if (points.length > 0) AppState.boundingBox = STLParser.computeBoundingBox(points);
     Viewer.rebuildPatches();
     GeometryStep.computeInletGeometry();

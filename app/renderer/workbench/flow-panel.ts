@@ -44,7 +44,7 @@ export function initSolver(): void {
 export function initFluid(): void {
   const preset = select('gd-fluid-preset');
   preset.addEventListener('change', () => {
-    const key = preset.value;
+    const key = preset.value as keyof typeof FLUID_PRESETS;
     AppState.fluid.preset = key;
     show(el('gd-fluid-custom-wrap'), key === 'custom');
     const p = FLUID_PRESETS?.[key];

@@ -8,7 +8,16 @@ import { renderInletVelocityList } from './flow-panel';
 import { updateMeshHint } from './mesh-panel';
 import { PATCH_NAME_RULE, isValidPatchName } from './names';
 import { readNumber } from './numbers';
-import { AppState, BC_TYPES, GeometryStep, SurfaceSelect, Toast, Viewer, type GeometryFile } from './peers';
+import {
+  AppState,
+  BC_TYPES,
+  GeometryStep,
+  SurfaceSelect,
+  Toast,
+  Viewer,
+  type BcType,
+  type GeometryFile,
+} from './peers';
 import { ui } from './ui-state';
 
 const BC_OPTIONS: [string, string][] = [
@@ -125,7 +134,7 @@ function confirmRegion(): void {
   if (!pending) return;
   if (!geometryEditable()) return;
   const name = input('gd-region-name').value.trim();
-  const bc = select('gd-region-bc').value;
+  const bc = select('gd-region-bc').value as BcType;
   if (!name) {
     Toast.show('Enter a name for this surface.');
     return;
@@ -221,7 +230,7 @@ function partChip(file: GeometryFile, locked: boolean): HTMLElement {
         AppState.patchBC[file.patchName],
         (v) => {
           if (!geometryEditable()) return renderFileList();
-          AppState.patchBC[file.patchName] = v;
+          AppState.patchBC[file.patchName] = v as BcType;
           GeometryStep.computeInletGeometry();
           Viewer.rebuildPatches();
           ProjectManager.invalidateMesh();

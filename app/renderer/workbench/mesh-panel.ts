@@ -73,7 +73,7 @@ export function initMeshDensity(): void {
   for (const r of radios('gd-mesh'))
     r.addEventListener('change', () => {
       if (!r.checked) return;
-      AppState.meshDensity = r.value;
+      AppState.meshDensity = r.value as typeof AppState.meshDensity;
       show(el('gd-mesh-custom-wrap'), r.value === 'custom');
       if (r.value === 'custom') {
         AppState._meshSizeUserSet = true;

@@ -1,0 +1,115 @@
+// A scripted stand-in for the host bridge, installed in the page before its scripts run, for
+// workbench tests that need to hold a run open, fail a save or hand Open a forged document.
+//
+//   await installFakeBridge(page);
+//   await answer(page, 'openProjectDialog', { path: '/p/x.tarn', data: doc });
+//   await answer(page, 'saveProject', { error: 'disk full' });   // the next save fails
+//   await calls(page, 'stopCase');                                // argument lists, in order
+//   await emitLog(page, 'line');  await finishRun(page, 0);       // a pending runCase
+import type { Page } from 'playwright-core';
+
+const SCRIPT = `(() => {
+  const answers = {};
+  const calls = [];
+  let listeners = [];
+  let pendingRun = null;
+  const defaults = {
+    getEngine: { engine: 'wsl-v14' },
+    newProjectDialog: null,
+    openProjectDialog: null,
+    saveProjectAsDialog: null,
+    saveProject: null,
+    writeCase: null,
+    stopCase: { stopped: true },
+    readMesh: { points: null, faces: null, boundary: null, owner: null, neighbour: null },
+    readResults: { time: null, fields: {} },
+    listTimes: [],
+    deleteCase: { deleted: true },
+    appendLog: { path: 'run.log' },
+    chooseFolder: null,
+  };
+  const op = (name, argNames) => async (...args) => {
+    const rec = {};
+    argNames.forEach((n, i) => (rec[n] = args[i]));
+    if (rec.files instanceof Map) rec.files = [...rec.files.keys()];
+    calls.push({ op: name, args: rec });
+    const q = answers[name];
+    const a = q && q.length ? q.shift() : name === 'writeCase' ? { path: rec.parentDir + '/' + rec.caseName }
+      : name === 'saveProject' ? { path: rec.filePath } : defaults[name];
+    if (a && typeof a === 'object' && 'error' in a && Object.keys(a).length === 1) throw new Error(a.error);
+    return a === undefined ? null : JSON.parse(JSON.stringify(a));
+  };
+  const bridge = {
+    getEngine: op('getEngine', []),
+    chooseFolder: op('chooseFolder', []),
+    writeCase: op('writeCase', ['caseName', 'files', 'parentDir']),
+    stopCase: op('stopCase', ['caseName', 'parentDir']),
+    readMesh: op('readMesh', ['caseDir']),
+    readResults: op('readResults', ['caseDir', 'time']),
+    listTimes: op('listTimes', ['caseDir']),
+    deleteCase: op('deleteCase', ['caseName', 'parentDir']),
+    appendLog: op('appendLog', ['parentDir', 'caseName', 'content']),
+    newProjectDialog: op('newProjectDialog', []),
+    openProjectDialog: op('openProjectDialog', []),
+    saveProjectAsDialog: op('saveProjectAsDialog', []),
+    saveProject: op('saveProject', ['filePath', 'data']),
+    runCase: (caseName, parentDir, stage) => {
+      calls.push({ op: 'runCase', args: { caseName, parentDir, stage } });
+      return new Promise((resolve, reject) => (pendingRun = { resolve, reject, parentDir, caseName }));
+    },
+    onLog: (cb) => { calls.push({ op: 'onLog', args: {} }); listeners.push(cb); },
+    removeLogListeners: () => { calls.push({ op: 'removeLogListeners', args: {} }); listeners = []; },
+  };
+  globalThis.desktop = bridge;
+  globalThis.__fake = {
+    calls,
+    answer: (name, value) => (answers[name] ??= []).push(value),
+    emit: (line) => listeners.forEach((l) => l(line)),
+    listenerCount: () => listeners.length,
+    running: () => pendingRun !== null,
+    finish: (code) => { const r = pendingRun; pendingRun = null; r.resolve({ exitCode: code, resultDir: r.parentDir + '/' + r.caseName }); },
+    fail: (msg) => { const r = pendingRun; pendingRun = null; r.reject(new Error(msg)); },
+  };
+})();`;
+
+export async function installFakeBridge(page: Page): Promise<void> {
+  await page.addInitScript({ content: SCRIPT });
+}
+
+type Fake = {
+  calls: { op: string; args: Record<string, unknown> }[];
+  answer(name: string, value: unknown): void;
+  emit(line: string): void;
+  listenerCount(): number;
+  running(): boolean;
+  finish(code: number): void;
+  fail(msg: string): void;
+};
+export function answer(page: Page, name: string, value: unknown): Promise<void> {
+  return page.evaluate(([n, v]) => (globalThis as any).__fake.answer(n, v), [name, value] as const);
+}
+
+export function calls(page: Page, name: string): Promise<Record<string, any>[]> {
+  return page.evaluate(
+    (n) => ((globalThis as any).__fake as Fake).calls.filter((c) => c.op === n).map((c) => c.args),
+    name,
+  );
+}
+
+export function emitLog(page: Page, line: string): Promise<void> {
+  return page.evaluate((l) => (globalThis as any).__fake.emit(l), line);
+}
+
+export async function finishRun(page: Page, code: number): Promise<void> {
+  await page.waitForFunction(() => (globalThis as any).__fake.running());
+  await page.evaluate((c) => (globalThis as any).__fake.finish(c), code);
+}
+
+export async function failRun(page: Page, message: string): Promise<void> {
+  await page.waitForFunction(() => (globalThis as any).__fake.running());
+  await page.evaluate((m) => (globalThis as any).__fake.fail(m), message);
+}
+
+export function listenerCount(page: Page): Promise<number> {
+  return page.evaluate(() => (globalThis as any).__fake.listenerCount());
+}

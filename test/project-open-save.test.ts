@@ -1,0 +1,261 @@
+// Open, Save and Save As in the real page with a scripted host: a bad or hostile document changes
+// nothing (and a later Save still writes the previous project whole), a failed save says so, and
+// every input shows what the opened or reset model holds.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { HAVE_CHROMIUM, launchBrowser } from './helpers/browser';
+import { answer, calls } from './helpers/fake-bridge';
+import { importDuct, newProject, openWorkbench, snapshot, toast } from './helpers/workbench';
+
+type Doc = Record<string, any>;
+
+describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
+  let browser: Browser;
+  let page: Page;
+  let saved: Doc;
+
+  const state = (expr: string) =>
+    page.evaluate((e) => new Function('T', `return ${e}`)((globalThis as any).Tarnwell), expr);
+
+  async function openDoc(doc: unknown, path = '/p/other/other.tarn'): Promise<void> {
+    await answer(page, 'openProjectDialog', { path, data: doc });
+    await page.click('#gd-file-menu-btn');
+    await page.click('.gd-file-menu-item[data-action="open"]');
+  }
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    ({ page } = await openWorkbench({ host: true, browser }));
+    await newProject(page, '/p/first/valve.tarn', 2);
+    await importDuct(page);
+    await answer(page, 'saveProject', { path: '/p/first/valve.tarn' });
+    await page.click('#gd-file-menu-btn');
+    await page.click('.gd-file-menu-item[data-action="save"]');
+    await page.waitForFunction(() => document.getElementById('of-toast')!.textContent === 'Project saved.');
+    saved = (await calls(page, 'saveProject'))[0].data;
+  });
+  afterAll(async () => browser?.close());
+
+  it('saves the document in its order of keys with every part', () => {
+    expect(Object.keys(saved)).toEqual(['formatVersion', 'appState', 'files', 'postProcItems']);
+    expect(Object.keys(saved.appState)).toHaveLength(23);
+    expect(saved.files.map((f: Doc) => [f.name, f.patchName, Object.keys(f)])).toEqual([
+      ['inlet.stl', 'inlet', ['name', 'patchName', 'dataBase64', 'regions']],
+      ['outlet.stl', 'outlet', ['name', 'patchName', 'dataBase64', 'regions']],
+      ['body.stl', 'body', ['name', 'patchName', 'dataBase64', 'regions']],
+    ]);
+    expect(saved.appState.cores).toBe(2);
+  });
+
+  const broken: [string, (d: Doc) => void, RegExp][] = [
+    ['bad base64', (d) => (d.files[1].dataBase64 = '!!!!'), /outlet\.stl is not valid base64/],
+    [
+      'a binary STL that claims a billion triangles',
+      (d) =>
+        (d.files[2].dataBase64 = Buffer.concat([
+          Buffer.alloc(80),
+          Buffer.from([0, 0xca, 0x9a, 0x3b]),
+        ]).toString('base64')),
+      /body\.stl is not a readable STL/,
+    ],
+    [
+      'bytes that are no STL',
+      (d) => (d.files[0].dataBase64 = Buffer.from('hello world').toString('base64')),
+      /inlet\.stl/,
+    ],
+    [
+      'a triangle index beyond the part',
+      (d) => (d.files[2].regions = [{ id: 1, name: 'side', bc: 'wall', triIndices: [0, 8] }]),
+      /triangle 8, but the part has 8/,
+    ],
+    ['a case name that leaves the project folder', (d) => (d.appState.caseName = '../x'), /caseName/],
+    ['cores holding shell text', (d) => (d.appState.cores = '2 && reboot'), /cores/],
+    [
+      'a turbulence model with a newline and #codeStream',
+      (d) => (d.appState.turbulenceModel = 'kEpsilon\n#codeStream'),
+      /turbulenceModel/,
+    ],
+    [
+      'a region named with markup',
+      (d) => (d.files[2].regions = [{ id: 1, name: '<b>x</b>', bc: 'wall', triIndices: [0] }]),
+      /regions\[0\]\.name/,
+    ],
+  ];
+
+  it('refuses each broken or hostile document and keeps the open project as it was', async () => {
+    const before = await snapshot(page);
+    for (const [what, change, notice] of broken) {
+      const doc = structuredClone(saved);
+      change(doc);
+      await openDoc(doc);
+      await page.waitForFunction(() =>
+        /cannot be opened/.test(document.getElementById('of-toast')!.textContent!),
+      );
+      expect(await toast(page), what).toMatch(notice);
+      expect(await snapshot(page), what).toEqual(before);
+      expect(await state('T.ProjectManager.currentPath'), what).toBe('/p/first/valve.tarn');
+      expect(await state('T.AppState.files.map(f => f.patchName).join()'), what).toBe('inlet,outlet,body');
+    }
+    // Nothing was written while the documents were refused; the next Save writes the old project.
+    expect(await calls(page, 'writeCase')).toEqual([]);
+    await page.click('#gd-file-menu-btn');
+    await page.click('.gd-file-menu-item[data-action="save"]');
+    await page.waitForFunction(() => document.getElementById('of-toast')!.textContent === 'Project saved.');
+    const again = (await calls(page, 'saveProject')).at(-1)!;
+    expect(again.filePath).toBe('/p/first/valve.tarn');
+    expect(again.data).toEqual(saved);
+  });
+
+  it('shows the host error when saving fails, never "Project saved."', async () => {
+    await answer(page, 'saveProject', { error: 'EACCES: permission denied' });
+    await page.click('#gd-file-menu-btn');
+    await page.click('.gd-file-menu-item[data-action="save"]');
+    await page.waitForFunction(() =>
+      /permission denied/.test(document.getElementById('of-toast')!.textContent!),
+    );
+    expect(await toast(page)).toBe('Could not save the project: EACCES: permission denied');
+
+    await answer(page, 'saveProjectAsDialog', '/readonly/copy.tarn');
+    await answer(page, 'saveProject', { error: 'EROFS: read-only file system' });
+    await page.click('#gd-file-menu-btn');
+    await page.click('.gd-file-menu-item[data-action="saveas"]');
+    await page.waitForFunction(() => /read-only/.test(document.getElementById('of-toast')!.textContent!));
+    // The file that was never written is not the open project.
+    expect(await state('T.ProjectManager.currentPath')).toBe('/p/first/valve.tarn');
+    expect(await page.textContent('#gd-project-label')).toBe('valve.tarn');
+  });
+
+  it('opens a document with every input showing its values, clamps oversize values with a note, and warns of shared patch names', async () => {
+    const doc = structuredClone(saved);
+    Object.assign(doc.appState, {
+      solverId: 'pimpleFoam',
+      runControl: {
+        endTime: 2,
+        deltaT: 0.002,
+        writeInterval: 0.1,
+        maxCo: 1,
+        nOuterCorrectors: 2,
+        nCorrectors: 1,
+        residuals: { p: 1e-5, U: 1e-5, k: 1e-5, epsilon: 1e-5 },
+        relax: { p: 0.6, U: 0.6, turb: 0.6 },
+      },
+      fluid: { preset: 'custom', nu: 2e-5, rho: 1.1 },
+      outletPressure: 150,
+      meshDensity: 'custom',
+      meshSize: 0.005,
+      _meshSizeUserSet: true,
+      refinementLevels: { min: 1, max: 3 },
+      featureAngle: 45,
+      boundaryLayers: { enabled: false, nLayers: 3, expansionRatio: 1.3, finalLayerThickness: 0.4 },
+      meshQuality: { ...doc.appState.meshQuality, maxGlobalCells: 2000000 },
+      caseName: 'opened_case',
+      cores: 3,
+    });
+    doc.appState.parametricStudy.steps = 1e9;
+    // A surface of the body named like the outlet part: one of the two would be lost.
+    doc.files[2].regions = [{ id: 1, name: 'outlet', bc: 'wall', triIndices: [0, 1] }];
+    await openDoc(doc, '/p/second/opened.tarn');
+    await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
+    expect(await page.inputValue('#gd-cores-modal-input')).toBe('3');
+    await page.click('#gd-cores-modal-confirm');
+    await page.waitForFunction(() =>
+      /Project opened: opened_case/.test(document.getElementById('of-toast')!.textContent!),
+    );
+    const notice = await toast(page);
+    expect(notice).toMatch(/reduced from 1000000000 to 200/);
+    expect(notice).toMatch(/Two patches are named outlet/);
+
+    const values = await page.evaluate(() => {
+      const v = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+      const c = (id: string) => (document.getElementById(id) as HTMLInputElement).checked;
+      const h = (id: string) => document.getElementById(id)!.hidden;
+      const radio = (n: string) =>
+        (document.querySelector(`input[name="${n}"]:checked`) as HTMLInputElement).value;
+      return {
+        solver: radio('gd-solver'),
+        endLabel: document.getElementById('gd-endtime-label')!.textContent,
+        end: v('gd-endtime'),
+        dt: v('gd-deltat'),
+        dtShown: !h('gd-deltat-wrap'),
+        relax: v('gd-relax-p'),
+        cores: v('gd-cores'),
+        preset: v('gd-fluid-preset'),
+        nu: v('gd-fluid-nu'),
+        nuShown: !h('gd-fluid-custom-wrap'),
+        pressure: v('gd-outlet-pressure'),
+        mesh: radio('gd-mesh'),
+        size: v('gd-mesh-custom-size'),
+        sizeShown: !h('gd-mesh-custom-wrap'),
+        refine: [v('gd-refine-min'), v('gd-refine-max')],
+        angle: v('gd-feature-angle'),
+        cells: v('gd-max-global-cells'),
+        layers: c('gd-layers-enable'),
+        layersShown: !h('gd-layers-wrap'),
+        nLayers: v('gd-layers-count'),
+        caseName: v('gd-case-name'),
+        label: document.getElementById('gd-project-label')!.textContent,
+      };
+    });
+    expect(values).toEqual({
+      solver: 'pimpleFoam',
+      endLabel: 'End time (s)',
+      end: '2',
+      dt: '0.002',
+      dtShown: true,
+      relax: '0.6',
+      cores: '3',
+      preset: 'custom',
+      nu: '0.00002',
+      nuShown: true,
+      pressure: '150',
+      mesh: 'custom',
+      size: '0.005',
+      sizeShown: true,
+      refine: ['1', '3'],
+      angle: '45',
+      cells: '2000000',
+      layers: false,
+      layersShown: false,
+      nLayers: '3',
+      caseName: 'opened_case',
+      label: 'opened.tarn',
+    });
+    expect(await state('T.AppState.parametricStudy.steps')).toBe(200);
+
+    // New brings every input back to the blank model (the advanced mesh settings are kept by it).
+    await newProject(page, '/p/third/blank.tarn', 1);
+    const blank = await page.evaluate(() => ({
+      solver: (document.querySelector('input[name="gd-solver"]:checked') as HTMLInputElement).value,
+      preset: (document.getElementById('gd-fluid-preset') as HTMLSelectElement).value,
+      nuShown: !document.getElementById('gd-fluid-custom-wrap')!.hidden,
+      pressure: (document.getElementById('gd-outlet-pressure') as HTMLInputElement).value,
+      mesh: (document.querySelector('input[name="gd-mesh"]:checked') as HTMLInputElement).value,
+      angle: (document.getElementById('gd-feature-angle') as HTMLInputElement).value,
+      caseName: (document.getElementById('gd-case-name') as HTMLInputElement).value,
+      chips: document.getElementById('gd-file-list')!.children.length,
+    }));
+    expect(blank).toEqual({
+      solver: 'simpleFoam',
+      preset: 'water',
+      nuShown: false,
+      pressure: '0',
+      mesh: 'medium',
+      angle: '45',
+      caseName: 'valve_case',
+      chips: 0,
+    });
+  });
+
+  it('reads back the saved project: parts, regions in order, settings', async () => {
+    const doc = structuredClone(saved);
+    doc.files[2].regions = [{ id: 4, name: 'side', bc: 'wall', triIndices: [5, 3, 5] }];
+    await openDoc(doc, '/p/first/valve.tarn');
+    await page.click('#gd-cores-modal-confirm');
+    await page.waitForFunction(() =>
+      /Project opened/.test(document.getElementById('of-toast')!.textContent!),
+    );
+    expect(await state('[...T.AppState.files[2].regions[0].triIndices]')).toEqual([5, 3]);
+    expect(await snapshot(page)).toEqual(saved.appState);
+    expect(await page.textContent('#gd-file-list')).toContain('side (wall, 2 tri)');
+  });
+});
