@@ -12,26 +12,6 @@ export interface CaseFiles {
   files: FilesMap;
 }
 
-/** The generator operations this module files under their case paths. */
-interface CaseGenerators {
-  _esi(): boolean;
-  buildFieldFile(fieldName: string): string;
-  buildPhysicalProperties(): string;
-  buildMomentumTransport(): string;
-  buildDecomposeParDict(cores: number): string;
-  buildBlockMeshDict(): string;
-  buildControlDict(): string;
-  buildFvSchemes(): string;
-  buildFvSolution(): string;
-  buildSurfaceFeaturesDict(): string;
-  buildSnappyHexMeshDict(): string;
-  buildAllrun(solverId: string, cores: number): string;
-  buildAllmesh(cores: number): string;
-  buildAllsolve(solverId: string, cores: number): string;
-}
-
-const generators = DictBuilder as unknown as CaseGenerators;
-
 /** Cores as the scripts and decomposeParDict get them: a whole number, 1 unless a finite count of at least 1 is set. */
 export function effectiveCores(cores: unknown): number {
   return typeof cores === 'number' && Number.isFinite(cores) && cores >= 1 ? Math.floor(cores) : 1;
@@ -112,20 +92,20 @@ export const CaseBuilder = {
     checkPatchNames(patches);
     const caseName = AppState.caseName ? AppState.caseName : 'valve_case';
     const cores = effectiveCores(AppState.cores);
-    const esi = generators._esi();
+    const esi = DictBuilder._esi();
     const files: FilesMap = new Map();
     const text = (path: string, content: string): void => {
       files.set(path, { type: 'text', content });
     };
 
-    for (const field of AppState.getEffectiveFields()) text(`0/${field}`, generators.buildFieldFile(field));
+    for (const field of AppState.getEffectiveFields()) text(`0/${field}`, DictBuilder.buildFieldFile(field));
     text(
       esi ? 'constant/transportProperties' : 'constant/physicalProperties',
-      generators.buildPhysicalProperties(),
+      DictBuilder.buildPhysicalProperties(),
     );
     text(
       esi ? 'constant/turbulenceProperties' : 'constant/momentumTransport',
-      generators.buildMomentumTransport(),
+      DictBuilder.buildMomentumTransport(),
     );
     for (const p of patches) {
       let data: Uint8Array;
@@ -141,20 +121,20 @@ export const CaseBuilder = {
       }
       files.set(`constant/triSurface/${p.patchName}.stl`, { type: 'binary', data });
     }
-    if (cores > 1) text('system/decomposeParDict', generators.buildDecomposeParDict(cores));
-    text('system/blockMeshDict', generators.buildBlockMeshDict());
-    text('system/controlDict', generators.buildControlDict());
-    text('system/fvSchemes', generators.buildFvSchemes());
-    text('system/fvSolution', generators.buildFvSolution());
+    if (cores > 1) text('system/decomposeParDict', DictBuilder.buildDecomposeParDict(cores));
+    text('system/blockMeshDict', DictBuilder.buildBlockMeshDict());
+    text('system/controlDict', DictBuilder.buildControlDict());
+    text('system/fvSchemes', DictBuilder.buildFvSchemes());
+    text('system/fvSolution', DictBuilder.buildFvSolution());
     text(
       esi ? 'system/surfaceFeatureExtractDict' : 'system/surfaceFeaturesDict',
-      generators.buildSurfaceFeaturesDict(),
+      DictBuilder.buildSurfaceFeaturesDict(),
     );
-    text('system/snappyHexMeshDict', generators.buildSnappyHexMeshDict());
+    text('system/snappyHexMeshDict', DictBuilder.buildSnappyHexMeshDict());
     if (!esi) {
-      text('Allrun', generators.buildAllrun(solver.id, cores));
-      text('Allmesh', generators.buildAllmesh(cores));
-      text('Allsolve', generators.buildAllsolve(solver.id, cores));
+      text('Allrun', DictBuilder.buildAllrun(solver.id, cores));
+      text('Allmesh', DictBuilder.buildAllmesh(cores));
+      text('Allsolve', DictBuilder.buildAllsolve(solver.id, cores));
     }
     return { caseName, files };
   },
