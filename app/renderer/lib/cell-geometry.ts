@@ -1,0 +1,387 @@
+// Cell geometry of a face-based mesh: centroids, per-cell values, a hash grid with nearest-cell
+// search, per-cell face lists, exact cuts by an axis-aligned plane, the mesh box, the boundary as
+// triangles and sample grids on a plane. Pure functions over the typed-array mesh.
+
+import type { FaceList, FoamMesh, ValueBlock } from './foam-mesh';
+
+export type Axis = 'x' | 'y' | 'z';
+
+export function axisIndex(axis: Axis | string | null | undefined): 0 | 1 | 2 {
+  return axis === 'y' ? 1 : axis === 'z' ? 2 : 0;
+}
+
+/** The in-plane axes of a plane normal to axis a, the lower-numbered first. */
+export function inPlaneAxes(a: number): [number, number] {
+  return a === 0 ? [1, 2] : a === 1 ? [0, 2] : [0, 1];
+}
+
+export interface MeshBox {
+  min: [number, number, number];
+  max: [number, number, number];
+  diag: number;
+}
+
+/** Box of all points; null without points. */
+export function meshBox(points: Float64Array): MeshBox | null {
+  if (points.length < 3) return null;
+  const min: [number, number, number] = [Infinity, Infinity, Infinity];
+  const max: [number, number, number] = [-Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < points.length; i += 3) {
+    for (let k = 0; k < 3; k++) {
+      const v = points[i + k];
+      if (v < min[k]) min[k] = v;
+      if (v > max[k]) max[k] = v;
+    }
+  }
+  const dx = max[0] - min[0],
+    dy = max[1] - min[1],
+    dz = max[2] - min[2];
+  return { min, max, diag: Math.sqrt(dx * dx + dy * dy + dz * dz) };
+}
+
+/** Position at fraction f of the box along axis a. */
+export function boxPosition(box: MeshBox, a: number, f: number): number {
+  return box.min[a] + (box.max[a] - box.min[a]) * f;
+}
+
+/** Whether c names a cell of the mesh. */
+function isCell(c: number, nCells: number): boolean {
+  return c >= 0 && c < nCells;
+}
+
+/** Cell centroids: the mean of the centres of the cell's faces, faces weighted equally. */
+export function cellCentroids(mesh: FoamMesh): Float64Array {
+  const { nCells, owner, neighbour, points } = mesh;
+  const { offsets, indices } = mesh.faces;
+  const sum = new Float64Array(3 * nCells);
+  const count = new Int32Array(nCells);
+  const nFaces = offsets.length - 1;
+  for (let f = 0; f < nFaces; f++) {
+    const a = offsets[f],
+      b = offsets[f + 1];
+    if (b - a < 3) continue;
+    const o = owner && f < owner.length && isCell(owner[f], nCells) ? owner[f] : -1;
+    const nb = neighbour && f < neighbour.length && isCell(neighbour[f], nCells) ? neighbour[f] : -1;
+    if (o < 0 && nb < 0) continue;
+    let x = 0,
+      y = 0,
+      z = 0;
+    for (let i = a; i < b; i++) {
+      const p = indices[i] * 3;
+      x += points[p];
+      y += points[p + 1];
+      z += points[p + 2];
+    }
+    const n = b - a;
+    x /= n;
+    y /= n;
+    z /= n;
+    for (const c of [o, nb]) {
+      if (c < 0) continue;
+      sum[3 * c] += x;
+      sum[3 * c + 1] += y;
+      sum[3 * c + 2] += z;
+      count[c]++;
+    }
+  }
+  for (let c = 0; c < nCells; c++) {
+    const n = count[c];
+    if (n > 0) {
+      sum[3 * c] /= n;
+      sum[3 * c + 1] /= n;
+      sum[3 * c + 2] /= n;
+    }
+  }
+  return sum;
+}
+
+/**
+ * One raw value per cell (comps numbers each): the uniform value, or the list's element, the
+ * last element for cells past a short list's end. An empty list gives every cell NaN (no value).
+ */
+export function cellValues(internal: ValueBlock, nCells: number): Float64Array {
+  const c = internal.comps;
+  const out = new Float64Array(nCells * c);
+  const len = internal.values.length / c;
+  if (internal.uniform || len === 0) {
+    for (let i = 0; i < nCells; i++) for (let k = 0; k < c; k++) out[i * c + k] = len === 0 ? NaN : internal.values[k];
+    return out;
+  }
+  const direct = Math.min(nCells, len) * c;
+  out.set(internal.values.subarray(0, direct));
+  for (let i = direct / c; i < nCells; i++) for (let k = 0; k < c; k++) out[i * c + k] = internal.values[(len - 1) * c + k];
+  return out;
+}
+
+export const GRID_CELLS = 24;
+
+/** Hash grid of the centroids: bucket b holds cells ids[start[b] .. start[b + 1]), ascending. */
+export interface HashGrid {
+  cells: number;
+  min: [number, number, number];
+  max: [number, number, number];
+  size: [number, number, number];
+  start: Int32Array;
+  ids: Int32Array;
+}
+
+function bucketOf(g: HashGrid, v: number, k: number): number {
+  const b = Math.floor(((v - g.min[k]) / g.size[k]) * g.cells);
+  return b < 0 ? 0 : b >= g.cells ? g.cells - 1 : b;
+}
+
+export function buildHashGrid(centroids: Float64Array): HashGrid {
+  const n = centroids.length / 3;
+  const min: [number, number, number] = [Infinity, Infinity, Infinity];
+  const max: [number, number, number] = [-Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < centroids.length; i += 3)
+    for (let k = 0; k < 3; k++) {
+      if (centroids[i + k] < min[k]) min[k] = centroids[i + k];
+      if (centroids[i + k] > max[k]) max[k] = centroids[i + k];
+    }
+  if (n === 0) min.fill(0), max.fill(0);
+  const size: [number, number, number] = [0, 1, 2].map((k) => Math.max(max[k] - min[k], 1e-6)) as [number, number, number];
+  const C = GRID_CELLS;
+  const g: HashGrid = { cells: C, min, max, size, start: new Int32Array(C * C * C + 1), ids: new Int32Array(n) };
+  const bucket = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const b =
+      (bucketOf(g, centroids[3 * i], 0) * C + bucketOf(g, centroids[3 * i + 1], 1)) * C + bucketOf(g, centroids[3 * i + 2], 2);
+    bucket[i] = b;
+    g.start[b + 1]++;
+  }
+  for (let b = 0; b < C * C * C; b++) g.start[b + 1] += g.start[b];
+  const fill = g.start.slice(0, C * C * C);
+  for (let i = 0; i < n; i++) g.ids[fill[bucket[i]]++] = i;
+  return g;
+}
+
+/**
+ * The cell whose centroid is nearest to (x, y, z) within three rings of buckets around the
+ * point's own, or -1. Ring 0 alone never ends the search; a cell replaces the best only when
+ * strictly nearer, so ties keep the first found (dx outermost, dz innermost, all ascending).
+ * Each ring visits only its shell: the inner block was searched in the same order before.
+ */
+export function nearestCell(g: HashGrid, centroids: Float64Array, x: number, y: number, z: number): number {
+  const C = g.cells;
+  const gx = bucketOf(g, x, 0),
+    gy = bucketOf(g, y, 1),
+    gz = bucketOf(g, z, 2);
+  let best = -1,
+    bestD = Infinity;
+  for (let r = 0; r <= 3; r++) {
+    for (let dx = -r; dx <= r; dx++) {
+      const bx = gx + dx;
+      if (bx < 0 || bx >= C) continue;
+      for (let dy = -r; dy <= r; dy++) {
+        const by = gy + dy;
+        if (by < 0 || by >= C) continue;
+        const onShell = Math.abs(dx) === r || Math.abs(dy) === r;
+        for (let dz = -r; dz <= r; dz++) {
+          if (!onShell && Math.abs(dz) !== r) continue;
+          const bz = gz + dz;
+          if (bz < 0 || bz >= C) continue;
+          const b = (bx * C + by) * C + bz;
+          for (let i = g.start[b], e = g.start[b + 1]; i < e; i++) {
+            const c = g.ids[i];
+            const ex = centroids[3 * c] - x,
+              ey = centroids[3 * c + 1] - y,
+              ez = centroids[3 * c + 2] - z;
+            const d = ex * ex + ey * ey + ez * ez;
+            if (d < bestD) {
+              bestD = d;
+              best = c;
+            }
+          }
+        }
+      }
+    }
+    if (best >= 0 && r >= 1) break;
+  }
+  return best;
+}
+
+/** Face lists per cell: cell c's faces are faces[offsets[c] .. offsets[c + 1]), ascending. */
+export interface CellFaces {
+  offsets: Int32Array;
+  faces: Int32Array;
+}
+
+/** Every face of three or more points, listed under its owner and its neighbour cell. */
+export function buildCellFaces(mesh: FoamMesh): CellFaces {
+  const { nCells, owner, neighbour } = mesh;
+  const fo = mesh.faces.offsets;
+  const nFaces = fo.length - 1;
+  const offsets = new Int32Array(nCells + 1);
+  const cellsOf = (f: number, visit: (c: number) => void) => {
+    if (fo[f + 1] - fo[f] < 3) return;
+    if (owner && f < owner.length && isCell(owner[f], nCells)) visit(owner[f]);
+    if (neighbour && f < neighbour.length && isCell(neighbour[f], nCells)) visit(neighbour[f]);
+  };
+  for (let f = 0; f < nFaces; f++) cellsOf(f, (c) => offsets[c + 1]++);
+  for (let c = 0; c < nCells; c++) offsets[c + 1] += offsets[c];
+  const fill = offsets.slice(0, nCells);
+  const faces = new Int32Array(offsets[nCells]);
+  for (let f = 0; f < nFaces; f++) cellsOf(f, (c) => (faces[fill[c]++] = f));
+  return { offsets, faces };
+}
+
+/** One cell cut by a plane: its corners in order, the area and the mean of the corners. */
+export interface CellCut {
+  cellId: number;
+  polygon: [number, number, number][];
+  area: number;
+  centroid: [number, number, number];
+}
+
+const MERGE_EPS = 1e-9;
+const MIN_AREA = 1e-15;
+
+/**
+ * The cut of every cell that the plane normal to axis a at position c meets, ascending by cell.
+ * A point on the plane counts on the non-negative side, so a cell that only touches the plane
+ * from below is cut along its face and one touching it from above is not.
+ */
+export function cutCellsWithPlane(mesh: FoamMesh, cellFaces: CellFaces, a: number, c: number): CellCut[] {
+  const { points } = mesh;
+  const { offsets: fo, indices } = mesh.faces;
+  const [ua, va] = inPlaneAxes(a);
+  const out: CellCut[] = [];
+  const nCells = cellFaces.offsets.length - 1;
+  const xs: number[] = [];
+  for (let cell = 0; cell < nCells; cell++) {
+    const f0 = cellFaces.offsets[cell],
+      f1 = cellFaces.offsets[cell + 1];
+    if (f1 === f0) continue;
+    let lo = Infinity,
+      hi = -Infinity;
+    for (let k = f0; k < f1; k++) {
+      const f = cellFaces.faces[k];
+      for (let i = fo[f]; i < fo[f + 1]; i++) {
+        const d = points[indices[i] * 3 + a] - c;
+        if (d < lo) lo = d;
+        if (d > hi) hi = d;
+      }
+    }
+    if (lo > 0 || hi < 0) continue;
+    xs.length = 0;
+    for (let k = f0; k < f1; k++) {
+      const f = cellFaces.faces[k];
+      const s = fo[f],
+        e = fo[f + 1];
+      if (e - s < 2) continue;
+      for (let i = s; i < e; i++) {
+        const p0 = indices[i] * 3,
+          p1 = indices[i + 1 < e ? i + 1 : s] * 3;
+        const d0 = points[p0 + a] - c,
+          d1 = points[p1 + a] - c;
+        if (d0 >= 0 === d1 >= 0) continue;
+        const t = d0 / (d0 - d1);
+        xs.push(
+          points[p0] + (points[p1] - points[p0]) * t,
+          points[p0 + 1] + (points[p1 + 1] - points[p0 + 1]) * t,
+          points[p0 + 2] + (points[p1 + 2] - points[p0 + 2]) * t,
+        );
+      }
+    }
+    if (xs.length < 9) continue;
+    const kept: [number, number, number][] = [];
+    for (let i = 0; i < xs.length; i += 3) {
+      const x = xs[i],
+        y = xs[i + 1],
+        z = xs[i + 2];
+      let dup = false;
+      for (const q of kept)
+        if (Math.abs(q[0] - x) < MERGE_EPS && Math.abs(q[1] - y) < MERGE_EPS && Math.abs(q[2] - z) < MERGE_EPS) {
+          dup = true;
+          break;
+        }
+      if (!dup) kept.push([x, y, z]);
+    }
+    if (kept.length < 3) continue;
+    const centroid: [number, number, number] = [0, 0, 0];
+    for (const q of kept) for (let k = 0; k < 3; k++) centroid[k] += q[k] / kept.length;
+    // Stable sort by angle: equal angles keep the order found.
+    const ang = kept.map((q, i) => ({ q, i, t: Math.atan2(q[va] - centroid[va], q[ua] - centroid[ua]) }));
+    ang.sort((p, q) => p.t - q.t || p.i - q.i);
+    const polygon = ang.map((e) => e.q);
+    let twice = 0;
+    for (let i = 0; i < polygon.length; i++) {
+      const p = polygon[i],
+        q = polygon[(i + 1) % polygon.length];
+      twice += (p[ua] - centroid[ua]) * (q[va] - centroid[va]) - (q[ua] - centroid[ua]) * (p[va] - centroid[va]);
+    }
+    const area = Math.abs(twice) / 2;
+    if (area < MIN_AREA) continue;
+    out.push({ cellId: cell, polygon, area, centroid });
+  }
+  return out;
+}
+
+/** Number of fan triangles of a face range, faces of fewer than three points left out. */
+function fanCount(faces: FaceList, start: number, n: number): number {
+  let t = 0;
+  const nf = faces.offsets.length - 1;
+  for (let f = Math.max(0, start); f < Math.min(nf, start + n); f++) {
+    const k = faces.offsets[f + 1] - faces.offsets[f];
+    if (k >= 3) t += k - 2;
+  }
+  return t;
+}
+
+/**
+ * Fan triangles (p0, p1, p2), (p0, p2, p3), ... of every boundary face, patch by patch, as
+ * point-index triples: the triangles that the mesh view draws and the inside test uses.
+ */
+export function boundaryTriangleIndices(mesh: FoamMesh): Int32Array {
+  const { faces, patches } = mesh;
+  let total = 0;
+  for (const p of patches) total += fanCount(faces, p.startFace, p.nFaces);
+  const out = new Int32Array(total * 3);
+  const nf = faces.offsets.length - 1;
+  let o = 0;
+  for (const p of patches) {
+    for (let f = Math.max(0, p.startFace); f < Math.min(nf, p.startFace + p.nFaces); f++) {
+      const s = faces.offsets[f],
+        e = faces.offsets[f + 1];
+      for (let i = s + 2; i < e; i++) {
+        out[o++] = faces.indices[s];
+        out[o++] = faces.indices[i - 1];
+        out[o++] = faces.indices[i];
+      }
+    }
+  }
+  return out;
+}
+
+/** The boundary triangles as corner coordinates, nine numbers per triangle. */
+export function boundaryTriangleSoup(mesh: FoamMesh): Float64Array {
+  const tri = boundaryTriangleIndices(mesh);
+  const soup = new Float64Array(tri.length * 3);
+  for (let i = 0; i < tri.length; i++) {
+    const p = tri[i] * 3;
+    soup[3 * i] = mesh.points[p];
+    soup[3 * i + 1] = mesh.points[p + 1];
+    soup[3 * i + 2] = mesh.points[p + 2];
+  }
+  return soup;
+}
+
+/**
+ * (n + 1)² points on the plane normal to axis a at fraction `frac`, spanning the whole box: the
+ * lower-numbered other axis at i / n (outer), the higher-numbered at j / n (inner).
+ */
+export function planeSamplePoints(box: MeshBox | null, a: number, frac: number, n: number): Float64Array {
+  if (!box) return new Float64Array(0);
+  const [ua, va] = inPlaneAxes(a);
+  const out = new Float64Array(3 * (n + 1) * (n + 1));
+  let o = 0;
+  for (let i = 0; i <= n; i++)
+    for (let j = 0; j <= n; j++) {
+      out[o + a] = boxPosition(box, a, frac);
+      out[o + ua] = boxPosition(box, ua, i / n);
+      out[o + va] = boxPosition(box, va, j / n);
+      o += 3;
+    }
+  return out;
+}
