@@ -1,0 +1,59 @@
+// Whether a point lies inside the volume that closed surfaces bound: ray parity, decided by a vote
+// of up to five rays. Fewer rays are used on big models; the thresholds shape the answer, so they
+// stay whatever the speed of the ray test.
+import { Ray, Vector3 } from 'three';
+import { forEachRayHit, type TriangleBVH } from './triangle-bvh';
+
+/** Hits closer together than this along one ray are one crossing (a shared edge, a shared face). */
+export const SAME_CROSSING = 1e-7;
+
+const ALL_DIRECTIONS: readonly Vector3[] = [
+  new Vector3(1, 0, 0),
+  new Vector3(0, 1, 0),
+  new Vector3(0, 0, 1),
+  new Vector3(0.577, 0.577, 0.577),
+  new Vector3(-0.707, 0.5, -0.5).normalize(),
+];
+
+/** The ray directions for a model of `triCount` triangles. */
+export function voteDirections(triCount: number): readonly Vector3[] {
+  if (triCount > 1_000_000) return [ALL_DIRECTIONS[3]];
+  if (triCount > 250_000) return ALL_DIRECTIONS.slice(0, 3);
+  return ALL_DIRECTIONS;
+}
+
+/** Crossings among one ray's hit distances: the first counts, then each more than 1e-7 past the one before. */
+export function countCrossings(distances: number[]): number {
+  distances.sort((a, b) => a - b);
+  let crossings = 0;
+  for (let i = 0; i < distances.length; i++) {
+    if (i === 0 || distances[i] - distances[i - 1] > SAME_CROSSING) crossings++;
+  }
+  return crossings;
+}
+
+/** True when the inside votes are a strict majority of the rays cast. */
+export function majorityInside(insideVotes: number, rays: number): boolean {
+  return 2 * insideVotes > rays;
+}
+
+/**
+ * The vote over the given surfaces (every surface mesh, shown or not); null when there are none.
+ * Each ray is cast as three's ray caster casts it into an unmoved mesh: from the point, along the
+ * direction normalised, hits on either side, distances measured from the point.
+ */
+export function insideByVote(x: number, y: number, z: number, surfaces: readonly TriangleBVH[]): boolean | null {
+  if (surfaces.length === 0) return null;
+  let triCount = 0;
+  for (const s of surfaces) triCount += s.triCount;
+  const directions = voteDirections(triCount);
+  const origin = new Vector3(x, y, z);
+  let votes = 0;
+  for (const dir of directions) {
+    const ray = new Ray(origin.clone(), dir.clone().normalize());
+    const distances: number[] = [];
+    for (const s of surfaces) forEachRayHit(s, ray, origin, (_t, d) => distances.push(d));
+    if (countCrossings(distances) % 2 === 1) votes++;
+  }
+  return majorityInside(votes, directions.length);
+}

@@ -1,0 +1,324 @@
+// A bounding volume hierarchy over one mesh's own 32-bit triangle corners. Rays are still decided
+// by three's watertight triangle test on those same corners; the tree only skips triangles that
+// the ray cannot reach, so every answer equals that of testing every triangle.
+import { Ray, Vector3 } from 'three';
+
+const LEAF_SIZE = 8;
+
+export interface TriangleBVH {
+  positions: Float32Array;
+  triCount: number;
+  nodeCount: number;
+  /** Per node: min x, y, z, max x, y, z of its triangles' corners (exact, unpadded). */
+  bounds: Float64Array;
+  /** Per node: index of its second child, or -1 for a leaf (the first child is the next node). */
+  second: Int32Array;
+  /** Per leaf: its first entry in `order` and its number of triangles. */
+  start: Uint32Array;
+  count: Uint32Array;
+  order: Uint32Array;
+  /** Largest coordinate magnitude of any corner, for the query-time padding of the boxes. */
+  maxAbs: number;
+  depth: number;
+}
+
+/** Builds the tree over triangle t = corners 9t … 9t + 8 of `positions`. */
+export function buildTriangleBVH(positions: Float32Array): TriangleBVH {
+  const triCount = Math.floor(positions.length / 9);
+  const centroid = new Float64Array(triCount * 3);
+  let maxAbs = 0;
+  for (let t = 0; t < triCount; t++) {
+    const o = 9 * t;
+    for (let k = 0; k < 3; k++) {
+      const a = positions[o + k],
+        b = positions[o + 3 + k],
+        c = positions[o + 6 + k];
+      centroid[3 * t + k] = a + b + c;
+      const m = Math.max(Math.abs(a), Math.abs(b), Math.abs(c));
+      if (m > maxAbs) maxAbs = m;
+    }
+  }
+  const order = new Uint32Array(triCount);
+  for (let t = 0; t < triCount; t++) order[t] = t;
+
+  let capacity = Math.max(1, 4 * Math.ceil(triCount / LEAF_SIZE));
+  let bounds = new Float64Array(capacity * 6);
+  let second = new Int32Array(capacity);
+  let start = new Uint32Array(capacity);
+  let count = new Uint32Array(capacity);
+  let nodeCount = 0;
+  let depth = 0;
+
+  const grow = () => {
+    capacity *= 2;
+    const b = new Float64Array(capacity * 6);
+    b.set(bounds);
+    bounds = b;
+    const s = new Int32Array(capacity);
+    s.set(second);
+    second = s;
+    const st = new Uint32Array(capacity);
+    st.set(start);
+    start = st;
+    const c = new Uint32Array(capacity);
+    c.set(count);
+    count = c;
+  };
+
+  const build = (lo: number, hi: number, level: number): number => {
+    if (nodeCount === capacity) grow();
+    const node = nodeCount++;
+    if (level > depth) depth = level;
+    if (hi - lo <= LEAF_SIZE) {
+      second[node] = -1;
+      start[node] = lo;
+      count[node] = hi - lo;
+      const b = node * 6;
+      bounds[b] = bounds[b + 1] = bounds[b + 2] = Infinity;
+      bounds[b + 3] = bounds[b + 4] = bounds[b + 5] = -Infinity;
+      for (let i = lo; i < hi; i++) {
+        const o = 9 * order[i];
+        for (let v = 0; v < 9; v += 3) {
+          for (let k = 0; k < 3; k++) {
+            const x = positions[o + v + k];
+            if (x < bounds[b + k]) bounds[b + k] = x;
+            if (x > bounds[b + 3 + k]) bounds[b + 3 + k] = x;
+          }
+        }
+      }
+      return node;
+    }
+    // Split at the middle of the centroids' longest extent; fall back to halves of the range
+    // when that leaves one side empty (any split is correct, this one only keeps it shallow).
+    let axis = 0;
+    let cmin0 = Infinity,
+      cmin1 = Infinity,
+      cmin2 = Infinity,
+      cmax0 = -Infinity,
+      cmax1 = -Infinity,
+      cmax2 = -Infinity;
+    for (let i = lo; i < hi; i++) {
+      const c = 3 * order[i];
+      const x = centroid[c],
+        y = centroid[c + 1],
+        z = centroid[c + 2];
+      if (x < cmin0) cmin0 = x;
+      if (x > cmax0) cmax0 = x;
+      if (y < cmin1) cmin1 = y;
+      if (y > cmax1) cmax1 = y;
+      if (z < cmin2) cmin2 = z;
+      if (z > cmax2) cmax2 = z;
+    }
+    const ex = cmax0 - cmin0,
+      ey = cmax1 - cmin1,
+      ez = cmax2 - cmin2;
+    let cut = (cmin0 + cmax0) / 2;
+    if (ey > ex && ey >= ez) {
+      axis = 1;
+      cut = (cmin1 + cmax1) / 2;
+    } else if (ez > ex && ez > ey) {
+      axis = 2;
+      cut = (cmin2 + cmax2) / 2;
+    }
+    let i = lo,
+      j = hi - 1;
+    while (i <= j) {
+      if (centroid[3 * order[i] + axis] < cut) i++;
+      else {
+        const tmp = order[i];
+        order[i] = order[j];
+        order[j] = tmp;
+        j--;
+      }
+    }
+    let mid = i;
+    if (mid === lo || mid === hi) mid = (lo + hi) >> 1;
+    second[node] = 0;
+    count[node] = 0;
+    build(lo, mid, level + 1);
+    const right = build(mid, hi, level + 1);
+    second[node] = right;
+    const b = node * 6,
+      l = (node + 1) * 6,
+      r = right * 6;
+    for (let k = 0; k < 3; k++) {
+      bounds[b + k] = Math.min(bounds[l + k], bounds[r + k]);
+      bounds[b + 3 + k] = Math.max(bounds[l + 3 + k], bounds[r + 3 + k]);
+    }
+    return node;
+  };
+
+  if (triCount > 0) build(0, triCount, 0);
+  return {
+    positions,
+    triCount,
+    nodeCount,
+    bounds: bounds.slice(0, nodeCount * 6),
+    second: second.slice(0, nodeCount),
+    start: start.slice(0, nodeCount),
+    count: count.slice(0, nodeCount),
+    order,
+    maxAbs,
+    depth,
+  };
+}
+
+/**
+ * Entry distance of the ray into node's box grown by `pad` on every side, or -1 when it misses.
+ * The padding covers rounding in both this test and the triangle test.
+ */
+function enterBox(bvh: TriangleBVH, node: number, o: Vector3, d: Vector3, pad: number): number {
+  const b = node * 6;
+  const bounds = bvh.bounds;
+  let tmin = 0,
+    tmax = Infinity;
+  for (let k = 0; k < 3; k++) {
+    const lo = bounds[b + k] - pad,
+      hi = bounds[b + 3 + k] + pad;
+    const ok = k === 0 ? o.x : k === 1 ? o.y : o.z;
+    const dk = k === 0 ? d.x : k === 1 ? d.y : d.z;
+    if (dk === 0) {
+      if (ok < lo || ok > hi) return -1;
+      continue;
+    }
+    let t1 = (lo - ok) / dk,
+      t2 = (hi - ok) / dk;
+    if (t1 > t2) {
+      const s = t1;
+      t1 = t2;
+      t2 = s;
+    }
+    if (t1 > tmin) tmin = t1;
+    if (t2 < tmax) tmax = t2;
+    if (tmin > tmax) return -1;
+  }
+  return tmin;
+}
+
+function queryPad(bvh: TriangleBVH, ray: Ray): number {
+  const o = ray.origin;
+  const m = Math.max(bvh.maxAbs, Math.abs(o.x), Math.abs(o.y), Math.abs(o.z));
+  return 1e-6 * m + 1e-30;
+}
+
+const _a = new Vector3();
+const _b = new Vector3();
+const _c = new Vector3();
+const _p = new Vector3();
+
+/**
+ * The triangle test itself, as three's ray caster makes it for a double-sided mesh: the hit
+ * point from the watertight test, and its distance from `distanceFrom` (the caster's ray origin).
+ */
+export function hitTriangle(
+  positions: Float32Array,
+  t: number,
+  ray: Ray,
+  distanceFrom: Vector3,
+  point: Vector3,
+): number {
+  const o = 9 * t;
+  _a.set(positions[o], positions[o + 1], positions[o + 2]);
+  _b.set(positions[o + 3], positions[o + 4], positions[o + 5]);
+  _c.set(positions[o + 6], positions[o + 7], positions[o + 8]);
+  if (ray.intersectTriangle(_a, _b, _c, false, point) === null) return -1;
+  return distanceFrom.distanceTo(point);
+}
+
+/** Calls `visit(triangle, distance)` for every triangle the ray hits, in no particular order. */
+export function forEachRayHit(
+  bvh: TriangleBVH,
+  ray: Ray,
+  distanceFrom: Vector3,
+  visit: (tri: number, distance: number) => void,
+): void {
+  if (bvh.nodeCount === 0) return;
+  const pad = queryPad(bvh, ray);
+  const stack = new Int32Array(bvh.depth + 2);
+  let top = 0;
+  stack[top++] = 0;
+  while (top > 0) {
+    const node = stack[--top];
+    if (enterBox(bvh, node, ray.origin, ray.direction, pad) < 0) continue;
+    const right = bvh.second[node];
+    if (right < 0) {
+      for (let i = bvh.start[node], end = i + bvh.count[node]; i < end; i++) {
+        const tri = bvh.order[i];
+        const dist = hitTriangle(bvh.positions, tri, ray, distanceFrom, _p);
+        if (dist >= 0) visit(tri, dist);
+      }
+    } else {
+      stack[top++] = right;
+      stack[top++] = node + 1;
+    }
+  }
+}
+
+export interface NearestHit {
+  triIndex: number;
+  distance: number;
+  point: Vector3;
+}
+
+/**
+ * The nearest hit, ties going to the lower triangle number as in a sorted list of all hits;
+ * `better` lets a caller that searches several meshes keep the earlier mesh on a tie.
+ */
+export function nearestRayHit(
+  bvh: TriangleBVH,
+  ray: Ray,
+  distanceFrom: Vector3,
+  bestSoFar = Infinity,
+): NearestHit | null {
+  if (bvh.nodeCount === 0) return null;
+  const pad = queryPad(bvh, ray);
+  const stack = new Int32Array(bvh.depth + 2);
+  const enter = new Float64Array(bvh.depth + 2);
+  let best: NearestHit | null = null;
+  let bestDist = bestSoFar;
+  const point = new Vector3();
+  let top = 0;
+  const t0 = enterBox(bvh, 0, ray.origin, ray.direction, pad);
+  if (t0 < 0) return null;
+  stack[top] = 0;
+  enter[top++] = t0;
+  while (top > 0) {
+    top--;
+    const node = stack[top];
+    // The padded box starts before any hit inside it, so only boxes entered beyond the best
+    // distance found can be passed over.
+    if (enter[top] > bestDist) continue;
+    const right = bvh.second[node];
+    if (right < 0) {
+      for (let i = bvh.start[node], end = i + bvh.count[node]; i < end; i++) {
+        const tri = bvh.order[i];
+        const dist = hitTriangle(bvh.positions, tri, ray, distanceFrom, point);
+        if (dist < 0) continue;
+        if (dist < bestDist || (dist === bestDist && best !== null && tri < best.triIndex)) {
+          bestDist = dist;
+          best = { triIndex: tri, distance: dist, point: point.clone() };
+        }
+      }
+      continue;
+    }
+    const tl = enterBox(bvh, node + 1, ray.origin, ray.direction, pad);
+    const tr = enterBox(bvh, right, ray.origin, ray.direction, pad);
+    // Push the farther child first so the nearer one is searched first.
+    if (tl >= 0 && tr >= 0 && tl < tr) {
+      stack[top] = right;
+      enter[top++] = tr;
+      stack[top] = node + 1;
+      enter[top++] = tl;
+    } else {
+      if (tl >= 0) {
+        stack[top] = node + 1;
+        enter[top++] = tl;
+      }
+      if (tr >= 0) {
+        stack[top] = right;
+        enter[top++] = tr;
+      }
+    }
+  }
+  return best;
+}
