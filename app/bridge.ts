@@ -47,15 +47,16 @@ export function installBridge(cfg: BridgeConfig): void {
   });
 
   // Big files come through the browser's own file loading, which the host allowed for this page.
+  // Read as a blob first: the browser keeps the blob's bytes outside the page, so the page itself
+  // holds a single copy (reading the body as an array buffer or a stream costs it two or three).
   async function load(ref: FoamFileRef): Promise<FoamFileBytes> {
     if (ref === null || 'unsupported' in ref) return ref;
-    let res: Response;
     try {
-      res = await fetch(ref.url);
+      const res = await fetch(ref.url);
+      return new Uint8Array(await (await res.blob()).arrayBuffer());
     } catch (err) {
       throw new Error(`Could not read ${decodeURIComponent(ref.url)}: ${(err as Error).message}`);
     }
-    return new Uint8Array(await res.arrayBuffer());
   }
 
   function base64(bytes: Uint8Array): string {
