@@ -133,6 +133,46 @@ describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
     expect([...fs.readFileSync(path.join(dir, 'c1', 'constant', 'triSurface', 'a b.stl'))]).toEqual(bytes);
   });
 
+  it('hands the page a multi-megabyte mesh file and result fields byte for byte, whatever the folder name', async () => {
+    const caseDir = path.join(dir, "odd #1 % it's", 'case');
+    const points = Buffer.alloc(12 * 1024 * 1024);
+    for (let i = 0; i < points.length; i++) points[i] = (i * 31 + (i >> 11)) & 255;
+    Buffer.from('FoamFile { format ascii; }\n').copy(points);
+    fs.mkdirSync(path.join(caseDir, 'constant', 'polyMesh'), { recursive: true });
+    fs.writeFileSync(path.join(caseDir, 'constant', 'polyMesh', 'points'), points);
+    for (const [t, f] of [
+      ['1', 'U'],
+      ['2', 'p'],
+      ['2', 'k'],
+    ]) {
+      fs.mkdirSync(path.join(caseDir, t), { recursive: true });
+      fs.writeFileSync(path.join(caseDir, t, f), `FoamFile { object ${f}; }\n${t}`);
+    }
+    const got = await app.page.evaluate(async (caseDir) => {
+      const d = globalThis.desktop!;
+      const mesh = await d.readMesh(caseDir);
+      const p = mesh.points as Uint8Array;
+      let sum = 0;
+      for (let i = 0; i < p.length; i += 997) sum = (sum + p[i] * i) % 1_000_000_007;
+      const res = await d.readResults(caseDir, null);
+      const dec = (b: unknown) => new TextDecoder().decode(b as Uint8Array);
+      return {
+        length: p.length,
+        sum,
+        time: res.time,
+        fields: Object.fromEntries(Object.entries(res.fields).map(([k, v]) => [k, dec(v)])),
+      };
+    }, caseDir);
+    let sum = 0;
+    for (let i = 0; i < points.length; i += 997) sum = (sum + points[i] * i) % 1_000_000_007;
+    expect(got).toEqual({
+      length: points.length,
+      sum,
+      time: '2',
+      fields: { p: 'FoamFile { object p; }\n2', k: 'FoamFile { object k; }\n2' },
+    });
+  });
+
   it('forwards the page console with level, source and line', async () => {
     await app.page.evaluate(() => {
       console.error('boom from the page');

@@ -130,16 +130,21 @@ describe.skipIf(!HAVE_CHROMIUM)('window', () => {
     await page.evaluate(() => window.open('about:blank?x', '_blank'));
     await expect.poll(() => page.context().pages().length).toBe(1);
 
+    // Leaving the page is refused before anything loads: the page stays as it was.
     const elsewhere = path.join(dir, 'elsewhere.html');
     fs.writeFileSync(elsewhere, '<p>elsewhere</p>');
-    await page.evaluate((url) => {
-      location.href = url;
-    }, pathToFileURL(elsewhere).href);
-    await expect
-      .poll(() => app.stdout.some((l) => l.startsWith('Refused to leave the Tarnwell page')))
-      .toBe(true);
-    await expect.poll(() => page.url()).toBe(PAGE_URL);
-    await page.waitForFunction(() => typeof globalThis.desktop === 'object');
+    await page.evaluate(() => ((globalThis as unknown as { marker: number }).marker = 42));
+    for (const url of [pathToFileURL(elsewhere).href, 'https://example.com/']) {
+      await page.evaluate((url) => {
+        location.href = url;
+      }, url);
+      await expect
+        .poll(() => app.stdout.includes(`Refused to load ${url} in the Tarnwell window`))
+        .toBe(true);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect(page.url()).toBe(PAGE_URL);
+    expect(await page.evaluate(() => (globalThis as unknown as { marker: number }).marker)).toBe(42);
     expect(app.stdout.some((l) => l.startsWith('Refused to open a new window'))).toBe(true);
   });
 

@@ -74,6 +74,30 @@ function samePage(url: string, pageUrl: string): boolean {
   return url.split('#')[0] === pageUrl;
 }
 
+/**
+ * Stops any document but the app's page (a link, a redirect, a frame) before it loads. Only
+ * documents are held for the check, so the page's own file reads go straight through.
+ */
+async function refuseOtherDocuments(
+  page: Page,
+  pageUrl: string,
+  print: (line: string) => void,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
+    if (samePage(e.request.url, pageUrl)) {
+      void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+    } else {
+      print(`Refused to load ${e.request.url} in the Tarnwell window`);
+      // "No content" leaves the window on the page it shows, with nothing lost.
+      void cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204 }).catch(() => {});
+    }
+  });
+  await cdp.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  });
+}
+
 export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   const context = await chromium.launchPersistentContext(opts.userDataDir, {
     executablePath: opts.executablePath,
@@ -152,6 +176,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     });
   };
   watch(page);
+  await refuseOtherDocuments(page, opts.pageUrl, opts.print);
   // New windows are refused: the app has exactly one.
   context.on('page', (p) => {
     opts.print(`Refused to open a new window (${p.url()})`);
