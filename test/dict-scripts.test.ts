@@ -1,7 +1,7 @@
 // Run scripts of the Foundation engine: their text, and their behaviour in bash with stand-in
 // programs on an otherwise empty PATH (step order, logs, stop at the first failure, a second
 // parallel run over the processor folders of the first).
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -121,7 +121,7 @@ describe('scripts run in bash', () => {
   function setup(
     name: string,
     programs: Record<string, string>,
-  ): { dir: string; run: (script: string) => ReturnType<typeof spawnSync> } {
+  ): { dir: string; run: (script: string) => SpawnSyncReturns<string> } {
     const dir = path.join(root, name);
     const bin = path.join(dir, '.bin');
     fs.mkdirSync(bin, { recursive: true });
