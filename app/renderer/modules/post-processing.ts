@@ -26,6 +26,38 @@ import { EMPTY_FACES, type FaceList, type FieldData, type FoamMesh, type MeshPat
 import { asciiBytes, parseFieldBytes, parseLabelBytes, parseMeshFiles } from '../lib/foam-parse';
 import { buildInsideIndex, isInside, rayTriangleIntersect, type InsideIndex } from '../lib/inside-test';
 import { AppState } from './state';
+// Items, flowlines and evaluation.
+import { evaluatePatch, evaluatePlane, type EvaluateResult } from '../lib/evaluation';
+import { magnitude } from '../lib/field-values';
+import { maxCellSpeed, patchSeeds, planeSeedResolution, seedCountOf, traceFlowlines } from '../lib/flowlines';
+import {
+  arrowGroup,
+  patchArrowSamples,
+  patchContour,
+  planeArrowSamples,
+  planeContour,
+  type ArrowSamples,
+  type ValueRange,
+} from '../lib/item-geometry';
+import {
+  arrowActor,
+  flowlineActor,
+  patchContourActor,
+  planeContourActor,
+  type ItemActor,
+} from '../lib/item-visuals';
+import { jet, jet255 } from '../lib/jet-colormap';
+import {
+  ITEM_CATEGORIES,
+  LOCATION_KEYS,
+  itemLocation,
+  savedDef,
+  type ItemCategory,
+  type PostProcItem,
+  type PostProcItemDef,
+} from '../lib/postproc-items';
+import { MeshViewer, type ClipTarget } from './mesh-viewer';
+import { VtkViewer } from './vtk-viewer';
 
 export const FIELD_ORDER: readonly FieldName[] = ['U', 'p', 'k', 'epsilon'];
 
@@ -33,6 +65,18 @@ function host() {
   const d = globalThis.desktop;
   if (!d) throw new Error('Results can only be read in the desktop app.');
   return d;
+}
+
+// Items, flowlines and evaluation: the second view and the clip registry that item visuals join.
+const view = VtkViewer;
+const registerClip = (mapper: unknown) => MeshViewer.registerClipTarget(mapper as ClipTarget);
+
+export interface EvaluateRequest {
+  field: string;
+  locationType: string;
+  patchName?: string;
+  axis?: string;
+  frac?: number;
 }
 
 export const PostProcessing = {
@@ -218,12 +262,243 @@ export const PostProcessing = {
 
   // ==== Items, flowlines, evaluation (built on the state above) ====
 
-  items: [] as unknown[],
+  items: { contour: [], vector: [], flowline: [] } as Record<ItemCategory, PostProcItem[]>,
   _nextId: 1,
+  /** Colour range reported by the builder that ran last. */
+  _lastRange: null as ValueRange | null,
 
-  clearAll(): void {
-    this.items = [];
+  _newId(): number {
+    return this._nextId++;
   },
 
-  rebuildAll(): void {},
+  _jet(t: number): [number, number, number] {
+    return jet(t);
+  },
+
+  _jet255(t: number): [number, number, number] {
+    return jet255(t);
+  },
+
+  addItem(category: ItemCategory, def: PostProcItemDef): PostProcItem {
+    const item: PostProcItem = {
+      id: this._newId(),
+      category,
+      ...itemLocation(category, def),
+      field: category === 'contour' ? def.field || 'U' : 'U',
+      visible: true,
+      range: null,
+      object3D: null,
+    };
+    this._buildAndAttach(item, category);
+    this.items[category].push(item);
+    return item;
+  },
+
+  updateItem(category: ItemCategory, id: number, def: PostProcItemDef): PostProcItem | null {
+    const item = this.items[category]?.find((i) => i.id === id);
+    if (!item) return null;
+    this._disposeItemVisual(item);
+    for (const key of LOCATION_KEYS) delete item[key];
+    Object.assign(item, itemLocation(category, def));
+    if (category === 'contour' && def.field) item.field = def.field;
+    this._buildAndAttach(item, category);
+    return item;
+  },
+
+  setItemVisible(category: ItemCategory, id: number, visible: boolean): void {
+    const item = this.items[category]?.find((i) => i.id === id);
+    if (!item) return;
+    item.visible = visible;
+    if (item.object3D) {
+      item.object3D.setVisibility(visible);
+      view.render();
+    }
+  },
+
+  removeItem(category: ItemCategory, id: number): void {
+    const list = this.items[category];
+    const at = list ? list.findIndex((i) => i.id === id) : -1;
+    if (at < 0) return;
+    this._disposeItemVisual(list[at]);
+    list.splice(at, 1);
+    view.render();
+  },
+
+  clearAll(): void {
+    for (const category of ITEM_CATEGORIES)
+      for (const item of [...this.items[category]]) this.removeItem(category, item.id);
+  },
+
+  rebuildAll(): void {
+    for (const category of ITEM_CATEGORIES)
+      for (const item of this.items[category]) {
+        this._disposeItemVisual(item);
+        this._buildAndAttach(item, category);
+      }
+  },
+
+  serializeItems(): Record<ItemCategory, PostProcItemDef[]> {
+    return {
+      contour: this.items.contour.map(savedDef),
+      vector: this.items.vector.map(savedDef),
+      flowline: this.items.flowline.map(savedDef),
+    };
+  },
+
+  restoreItems(saved: Partial<Record<ItemCategory, PostProcItemDef[]>> | null | undefined): void {
+    if (!saved) return;
+    for (const category of ITEM_CATEGORIES)
+      for (const def of saved[category] ?? []) {
+        const item = this.addItem(category, def);
+        if (def.visible === false) this.setItemVisible(category, item.id, false);
+      }
+  },
+
+  _buildAndAttach(item: PostProcItem, category: ItemCategory): void {
+    this._lastRange = null;
+    const actor =
+      category === 'contour'
+        ? this._buildContourVisual(item)
+        : category === 'vector'
+          ? this._buildVectorVisual(item)
+          : this._buildFlowlineVisual(item);
+    item.object3D = actor;
+    item.range = this._lastRange;
+    if (actor) {
+      // Visibility first, so that a hidden item never shows during a rebuild.
+      actor.setVisibility(item.visible);
+      view.addActor(actor);
+    }
+    view.render();
+  },
+
+  _disposeItemVisual(item: PostProcItem): void {
+    const actor = item.object3D;
+    if (!actor) return;
+    MeshViewer.unregisterClipTarget(actor.getMapper() as unknown as ClipTarget);
+    view.removeActor(actor);
+    item.object3D = null;
+  },
+
+  _buildContourVisual(item: PostProcItem): ItemActor | null {
+    return item.locationType === 'patch'
+      ? this._patchContour(item.patchName ?? '', item.field)
+      : this._planeContour(item.axis ?? 'x', item.frac ?? 0.5, item.field, item.resolution);
+  },
+
+  _buildVectorVisual(item: PostProcItem): ItemActor | null {
+    return item.locationType === 'patch'
+      ? this._patchVectors(item.patchName ?? '')
+      : this._planeVectors(item.axis ?? 'x', item.frac ?? 0.5, item.resolution);
+  },
+
+  /** The loaded patch of that exact name, with the mesh parts patch items need; null otherwise. */
+  _patchOf(patchName: string): MeshPatch | null {
+    if (!this.points || !this.faces || !this.patches) return null;
+    return this.patches.find((p) => p.name === patchName) ?? null;
+  },
+
+  /** Display value of every face of a patch (|U| for velocity), null for a face without value. */
+  _faceDisplay(field: FieldName, patch: MeshPatch): (f: number, local: number) => number | null {
+    return (f, local) => {
+      const v = this._boundaryFaceValue(field, patch, f, local);
+      return v === null ? null : this._toDisplay(field, magnitude(v));
+    };
+  },
+
+  /** Display value of a cell (|U| for velocity); NaN for a cell without value. Cell data must exist. */
+  _cellDisplay(field: FieldName): (cellId: number) => number {
+    const data = this.cellData?.[field] as Float64Array;
+    if (field === 'U') return (c) => Math.hypot(data[3 * c], data[3 * c + 1], data[3 * c + 2]);
+    return (c) => this._toDisplay(field, data[c]);
+  },
+
+  /** Plane cut for plane items and evaluation: empty without fields' cell data or owner list. */
+  _planeCuts(field: FieldName, axis: string, frac: number): CellCut[] {
+    if (!this.fields[field] || !this._owner) return [];
+    this._buildCellData();
+    if (!this.cellData?.[field]) return [];
+    return this._cutCellsWithPlane(axis as Axis, frac);
+  },
+
+  _patchContour(patchName: string, field: string): ItemActor | null {
+    const name = field as FieldName;
+    const patch = this._patchOf(patchName);
+    if (!this.fields[name] || !patch) return null;
+    const b = patchContour(this.points as Float64Array, this.faces as FaceList, patch, this._faceDisplay(name, patch));
+    if (b.range) this._lastRange = b.range;
+    return b.data ? patchContourActor(b.data, registerClip) : null;
+  },
+
+  _planeContour(axis: string, frac: number, field: string, _resolution?: number): ItemActor | null {
+    const name = field as FieldName;
+    const cuts = this._planeCuts(name, axis, frac);
+    if (cuts.length === 0) return null;
+    const b = planeContour(cuts, this._cellDisplay(name));
+    if (b.range) this._lastRange = b.range;
+    return b.data ? planeContourActor(b.data, registerClip) : null;
+  },
+
+  _patchVectors(patchName: string): ItemActor | null {
+    const patch = this._patchOf(patchName);
+    if (!this.fields.U || !patch) return null;
+    const samples = patchArrowSamples(this.points as Float64Array, this.faces as FaceList, patch, (f, local) => {
+      const v = this._boundaryFaceValue('U', patch, f, local);
+      return typeof v === 'number' ? null : v;
+    });
+    return this._arrowGroup(samples);
+  },
+
+  _planeVectors(axis: string, frac: number, _resolution?: number): ItemActor | null {
+    const cuts = this._planeCuts('U', axis, frac);
+    if (cuts.length === 0) return null;
+    const u = this.cellData?.U as Float64Array;
+    return this._arrowGroup(planeArrowSamples(cuts, (c) => u.subarray(3 * c, 3 * c + 3)));
+  },
+
+  _arrowGroup(samples: ArrowSamples): ItemActor | null {
+    const arrays = arrowGroup(samples, this._sceneDiag().diag);
+    if (!arrays) return null;
+    this._lastRange = arrays.range;
+    return arrowActor(arrays, registerClip);
+  },
+
+  _buildFlowlineVisual(item: PostProcItem): ItemActor | null {
+    if (!this.fields.U || !this._owner) return null;
+    this._buildCellData();
+    const u = this.cellData?.U;
+    if (!u || this._nCells() === 0) return null;
+    const count = seedCountOf(item.seedCount);
+    let seeds: Float64Array;
+    if (item.locationType === 'patch') {
+      const patch = this._patchOf(item.patchName ?? '');
+      if (!patch) return null;
+      seeds = patchSeeds(this.points as Float64Array, this.faces as FaceList, patch, count);
+    } else {
+      seeds = this._planeSamplePoints((item.axis ?? 'x') as Axis, item.frac ?? 0.5, planeSeedResolution(count)).subarray(0, 3 * count);
+    }
+    if (seeds.length === 0) return null;
+    const paths = traceFlowlines({
+      seeds,
+      step: 0.01 * (this._sceneDiag().diag || 1),
+      velocity: u,
+      maxSpeed: maxCellSpeed(u),
+      nearestCell: (x, y, z) => this._nearestCell([x, y, z]),
+      isInside: (x, y, z) => this._isInsideDomain([x, y, z]),
+    });
+    return paths ? flowlineActor(paths, registerClip) : null;
+  },
+
+  /** Min, max and mean of a field over a patch (area-weighted) or a plane cut; null when nothing is found. */
+  evaluate(request: EvaluateRequest): EvaluateResult | null {
+    const field = request.field as FieldName;
+    if (!this.fields[field]) return null;
+    if (request.locationType === 'patch') {
+      const patch = this._patchOf(request.patchName ?? '');
+      if (!patch) return null;
+      return evaluatePatch(this.points as Float64Array, this.faces as FaceList, patch, this._faceDisplay(field, patch));
+    }
+    const cuts = this._planeCuts(field, request.axis ?? 'x', request.frac ?? 0.5);
+    return cuts.length === 0 ? null : evaluatePlane(cuts, this._cellDisplay(field));
+  },
 };
