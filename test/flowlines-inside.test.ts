@@ -131,7 +131,7 @@ describe('binned inside test', () => {
   });
 
   it('misses parallel triangles and keeps the 1e-9 distance floor', () => {
-    const tri: V[] = [
+    const tri: [V, V, V] = [
       [0, 0, 0],
       [0, 1, 0],
       [0, 0, 1],
