@@ -23,7 +23,6 @@ export class STLReadError extends Error {
 const HEADER = 80;
 const PREFIX = 84;
 const RECORD = 50;
-const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const DEFAULT_NAME = 'the STL data';
 
 function asBytes(data: ArrayBuffer | ArrayBufferView): Uint8Array {
@@ -115,31 +114,15 @@ function parseBinaryBytes(bytes: Uint8Array, name: string): TriangleSoup {
     );
   }
   const out = new Float64Array(n * 9);
+  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let check = 0;
-  if (LITTLE_ENDIAN) {
-    // Records are 50 bytes long, so their floats sit on a 4-byte boundary only in every other
-    // record. Even records are read from a float view of the bytes; odd ones from a float view of
-    // a copy moved by two bytes. Plain typed-array reads are several times faster than DataView.
-    const even = floatView(bytes, 0);
-    const odd = floatView(bytes, 2);
-    for (let i = 0, o = 0; i < n; i++, o += 9) {
-      const f = i & 1 ? odd : even;
-      let k = i & 1 ? (RECORD * i + 94) >> 2 : (RECORD * i + 96) >> 2;
-      for (let j = 0; j < 9; j++, k++) {
-        const v = f[k];
-        out[o + j] = v;
-        check += v * 0;
-      }
-    }
-  } else {
-    const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    for (let i = 0, o = 0; i < n; i++, o += 9) {
-      const at = PREFIX + RECORD * i + 12;
-      for (let j = 0; j < 9; j++) {
-        const v = dv.getFloat32(at + 4 * j, true);
-        out[o + j] = v;
-        check += v * 0;
-      }
+  for (let i = 0, o = 0; i < n; i++) {
+    // Records are 50 bytes long, so their floats are not 4-byte aligned in every other record:
+    // DataView reads them where they stand, without a shifted copy of the whole file.
+    for (let at = PREFIX + RECORD * i + 12, e = at + 36; at < e; at += 4) {
+      const v = dv.getFloat32(at, true);
+      out[o++] = v;
+      check += v * 0;
     }
   }
   // check stays 0 unless some coordinate is infinite or not a number (v * 0 is then NaN).
@@ -151,16 +134,6 @@ function parseBinaryBytes(bytes: Uint8Array, name: string): TriangleSoup {
     );
   }
   return new TriangleSoup(out);
-}
-
-/** Floats over the bytes from `shift` on, at a 4-byte boundary (copied when the bytes are not). */
-function floatView(bytes: Uint8Array, shift: number): Float32Array {
-  const len = Math.floor((bytes.length - shift) / 4);
-  if ((bytes.byteOffset + shift) % 4 === 0)
-    return new Float32Array(bytes.buffer, bytes.byteOffset + shift, len);
-  const copy = new Uint8Array(len * 4);
-  copy.set(bytes.subarray(shift, shift + len * 4));
-  return new Float32Array(copy.buffer, 0, len);
 }
 
 const POW10 = [
