@@ -5,92 +5,63 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireFilesMap } from '../app/bridge-api';
+import { writeCase } from '../app/host/project-files';
+import { CaseBuilder } from '../app/renderer/modules/case-builder';
+import { copyRunControl, SOLVERS } from '../app/renderer/modules/solvers';
+import { AppState } from '../app/renderer/modules/state';
+import { STLParser, TriangleSoup } from '../app/renderer/modules/stl-parser';
 import { foamEnvPrelude, HAVE_OPENFOAM } from './helpers/openfoam';
 import { alive, hostForTest, waitFor, writeScript } from './helpers/host';
 
-const HEADER = (cls: string, object: string) =>
-  `FoamFile\n{\n    version     2.0;\n    format      ascii;\n    class       ${cls};\n    object      ${object};\n}\n`;
-
-/** A closed box surface, 0.1 x 0.02 x 0.02 m, normals outwards. */
-function boxStl(): string {
+/**
+ * A square duct 0.1 x 0.02 x 0.02 m (walls, inlet at x = 0, outlet at x = 0.1) as the workbench
+ * would hold it, written by the case writer for the ESI engine with a coarse mesh and two
+ * iterations of the solver. A finer surface refinement keeps snappyHexMesh busy for longer.
+ */
+async function esiCase(refinement = 1): Promise<WireFilesMap> {
   const [X, Y, Z] = [0.1, 0.02, 0.02];
-  const c = (i: number) => [(i & 1) * X, ((i >> 1) & 1) * Y, ((i >> 2) & 1) * Z];
-  const quads = [
-    [0, 2, 3, 1],
-    [4, 5, 7, 6],
-    [0, 1, 5, 4],
-    [2, 6, 7, 3],
-    [0, 4, 6, 2],
-    [1, 3, 7, 5],
-  ];
-  const tri = (a: number, b: number, d: number) =>
-    `facet normal 0 0 0\nouter loop\n${[a, b, d].map((i) => `vertex ${c(i).join(' ')}`).join('\n')}\nendloop\nendfacet\n`;
-  return `solid walls\n${quads.map(([a, b, d, e]) => tri(a, b, d) + tri(a, d, e)).join('')}endsolid walls\n`;
-}
-
-/** A small ESI-named case: background block, surface features, snapping, a laminar simpleFoam. */
-function esiCase(): Record<string, string> {
-  return {
-    '0/U': `${HEADER('volVectorField', 'U')}dimensions [0 1 -1 0 0 0 0];\ninternalField uniform (0 0 0);\nboundaryField\n{\n    ".*" { type noSlip; }\n}\n`,
-    '0/p': `${HEADER('volScalarField', 'p')}dimensions [0 2 -2 0 0 0 0];\ninternalField uniform 0;\nboundaryField\n{\n    ".*" { type zeroGradient; }\n}\n`,
-    'constant/transportProperties': `${HEADER('dictionary', 'transportProperties')}transportModel Newtonian;\nnu 1e-06;\n`,
-    'constant/turbulenceProperties': `${HEADER('dictionary', 'turbulenceProperties')}simulationType laminar;\n`,
-    'constant/triSurface/walls.stl': boxStl(),
-    'system/blockMeshDict': `${HEADER('dictionary', 'blockMeshDict')}convertToMeters 1;
-vertices ( (-0.01 -0.01 -0.01) (0.11 -0.01 -0.01) (0.11 0.03 -0.01) (-0.01 0.03 -0.01)
-           (-0.01 -0.01 0.03) (0.11 -0.01 0.03) (0.11 0.03 0.03) (-0.01 0.03 0.03) );
-blocks ( hex (0 1 2 3 4 5 6 7) (24 8 8) simpleGrading (1 1 1) );
-boundary ( background { type patch; faces ( (0 3 2 1) (4 5 6 7) (0 1 5 4) (2 3 7 6) (0 4 7 3) (1 2 6 5) ); } );
-`,
-    'system/controlDict': `${HEADER('dictionary', 'controlDict')}application     simpleFoam;
-startFrom latestTime; startTime 0; stopAt endTime; endTime 2; deltaT 1;
-writeControl timeStep; writeInterval 2; purgeWrite 0; writeFormat ascii; writePrecision 8;
-writeCompression off; timeFormat general; timePrecision 6; runTimeModifiable false;
-`,
-    'system/fvSchemes': `${HEADER('dictionary', 'fvSchemes')}ddtSchemes { default steadyState; }
-gradSchemes { default Gauss linear; }
-divSchemes { default none; div(phi,U) bounded Gauss upwind; div((nuEff*dev2(T(grad(U))))) Gauss linear; }
-laplacianSchemes { default Gauss linear corrected; }
-interpolationSchemes { default linear; }
-snGradSchemes { default corrected; }
-`,
-    'system/fvSolution': `${HEADER('dictionary', 'fvSolution')}solvers
-{
-    p { solver PCG; preconditioner DIC; tolerance 1e-6; relTol 0.1; }
-    U { solver smoothSolver; smoother symGaussSeidel; tolerance 1e-6; relTol 0.1; }
-}
-SIMPLE { nNonOrthogonalCorrectors 0; pRefCell 0; pRefValue 0; }
-relaxationFactors { fields { p 0.3; } equations { U 0.7; } }
-`,
-    'system/surfaceFeatureExtractDict': `${HEADER('dictionary', 'surfaceFeatureExtractDict')}walls.stl
-{
-    extractionMethod extractFromSurface;
-    extractFromSurfaceCoeffs { includedAngle 150; }
-    writeObj no;
-}
-`,
-    'system/snappyHexMeshDict': `${HEADER('dictionary', 'snappyHexMeshDict')}castellatedMesh true; snap true; addLayers false;
-geometry { walls.stl { type triSurfaceMesh; name walls; } }
-castellatedMeshControls
-{
-    maxLocalCells 100000; maxGlobalCells 2000000; minRefinementCells 0; maxLoadUnbalance 0.1;
-    nCellsBetweenLevels 2; features ( { file "walls.eMesh"; level 1; } );
-    refinementSurfaces { walls { level (1 1); } } resolveFeatureAngle 30; refinementRegions { }
-    locationInMesh (0.0512 0.0103 0.0107); allowFreeStandingZoneFaces true;
-}
-snapControls { nSmoothPatch 3; tolerance 2.0; nSolveIter 30; nRelaxIter 5; nFeatureSnapIter 10;
-    implicitFeatureSnap false; explicitFeatureSnap true; multiRegionFeatureSnap false; }
-addLayersControls { relativeSizes true; layers { } expansionRatio 1; finalLayerThickness 0.3;
-    minThickness 0.1; nGrow 0; featureAngle 60; nRelaxIter 3; nSmoothSurfaceNormals 1;
-    nSmoothNormals 3; nSmoothThickness 10; maxFaceThicknessRatio 0.5; maxThicknessToMedialRatio 0.3;
-    minMedialAxisAngle 90; nBufferCellsNoExtrude 0; nLayerIter 50; }
-meshQualityControls { maxNonOrtho 65; maxBoundarySkewness 20; maxInternalSkewness 4; maxConcave 80;
-    minVol 1e-13; minTetQuality 1e-15; minArea -1; minTwist 0.02; minDeterminant 0.001;
-    minFaceWeight 0.05; minVolRatio 0.01; minTriangleTwist -1; nSmoothScale 4; errorReduction 0.75;
-    relaxed { maxNonOrtho 75; } }
-mergeTolerance 1e-6;
-`,
+  const corner = (i: number) => [(i & 1) * X, ((i >> 1) & 1) * Y, ((i >> 2) & 1) * Z];
+  const part = (patchName: string, quads: number[][]) => {
+    const soup = new TriangleSoup(
+      new Float64Array(quads.flatMap((q) => [q[0], q[1], q[2], q[0], q[2], q[3]].flatMap(corner))),
+    );
+    return {
+      name: `${patchName}.stl`,
+      patchName,
+      blob: STLParser.writeBinary(soup),
+      vertices: soup,
+      regions: [],
+    };
   };
+  AppState.reset();
+  AppState.engine = 'native-v2606';
+  AppState.solver = SOLVERS[0];
+  AppState.runControl = { ...copyRunControl(SOLVERS[0].defaultRunControl), endTime: 2, writeInterval: 2 };
+  AppState.files = [
+    part('walls', [
+      [0, 1, 5, 4],
+      [2, 6, 7, 3],
+      [2, 6, 4, 0],
+      [5, 7, 3, 1],
+    ]),
+    part('inlet', [[0, 4, 6, 2]]),
+    part('outlet', [[1, 3, 7, 5]]),
+  ];
+  AppState.patchBC = { walls: 'wall', inlet: 'inlet', outlet: 'outlet' };
+  AppState.boundingBox = { min: [0, 0, 0], max: [X, Y, Z] };
+  AppState.meshSize = 0.005;
+  AppState.refinementLevels = { min: refinement, max: refinement };
+  AppState.boundaryLayers = { ...AppState.boundaryLayers, nLayers: 1 };
+  AppState.locationInMesh = [0.0512, 0.0103, 0.0107];
+  AppState.inletGeometry = {
+    inlet: { direction: [1, 0, 0], hydraulicDiameter: 0.02, autoDirection: [1, 0, 0] },
+  };
+  const { files } = await CaseBuilder.buildFileMap();
+  return [...files].map(([rel, e]) => [
+    rel,
+    e.type === 'binary' ? { type: 'binary', base64: Buffer.from(e.data).toString('base64') } : e,
+  ]);
 }
 
 const PROGRAMS = ['blockMesh', 'surfaceFeatureExtract', 'snappyHexMesh', 'simpleFoam', 'pimpleFoam'];
@@ -125,7 +96,7 @@ describe.skipIf(!HAVE_OPENFOAM)('native path with real OpenFOAM', () => {
   it('meshes and solves a case: every step announced, logged to log.<program>, exit code 0', async () => {
     const t = hostForTest({ platform: 'win32', home });
     const caseDir = path.join(parent, 'box');
-    writeFiles(caseDir, esiCase());
+    expect(writeCase('box', await esiCase(), parent, home)).toEqual({ path: caseDir });
     expect(await t.call('getEngine')).toEqual({ engine: 'native-v2606' });
 
     const mesh = await t.call('runCase', { caseName: 'box', parentDir: parent, stage: 'mesh' });
@@ -156,7 +127,7 @@ describe.skipIf(!HAVE_OPENFOAM)('native path with real OpenFOAM', () => {
   it('stops a running snappyHexMesh: no FAILED line, no further step, the program gone', async () => {
     const t = hostForTest({ platform: 'win32', home });
     const caseDir = path.join(parent, 'stopme');
-    writeFiles(caseDir, esiCase());
+    writeCase('stopme', await esiCase(4), parent, home);
     const run = t.call('runCase', { caseName: 'stopme', parentDir: parent, stage: 'all' }) as Promise<{
       exitCode: number;
     }>;
