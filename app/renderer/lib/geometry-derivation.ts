@@ -21,7 +21,10 @@ const DENSITY_DIVISOR: Record<string, number> = { coarse: 12, medium: 24, fine: 
 /** Background cell size: diagonal / divisor to whole millimetres (halves up), at least 0.0005 m. */
 export function autoMeshSize(diagonal: number, density: string): number {
   const divisor = Object.hasOwn(DENSITY_DIVISOR, density) ? DENSITY_DIVISOR[density] : 24;
-  return Math.max(0.0005, Math.round((diagonal / divisor) * 1000) / 1000);
+  // Twelve significant digits first, so a decimal half that division leaves just below .5
+  // (0.036 / 24 = 0.0014999…) still rounds up as a half.
+  const mm = Number(((diagonal / divisor) * 1000).toPrecision(12));
+  return Math.max(0.0005, Math.round(mm) / 1000);
 }
 
 export function diagonalOf(box: BoundingBox): number {
@@ -36,7 +39,10 @@ export function centreOf(box: BoundingBox): Vec3 {
  * The box of the points of several soups, as the box of all of them joined would be, without
  * joining them (big parts would be copied whole); null when no soup holds a point.
  */
-export function boxOfSoups(soups: Iterable<TriangleSoup>, boxOf: (s: TriangleSoup) => BoundingBox): BoundingBox | null {
+export function boxOfSoups(
+  soups: Iterable<TriangleSoup>,
+  boxOf: (s: TriangleSoup) => BoundingBox,
+): BoundingBox | null {
   let out: BoundingBox | null = null;
   for (const s of soups) {
     if (s.length === 0) continue;
@@ -114,7 +120,8 @@ export function patchShape(soup: TriangleSoup, triIndices: Iterable<number> | nu
   else for (const t of triIndices) visit(t);
   const len = Math.hypot(sx, sy, sz);
   const direction: Vec3 = len > 0 ? [-sx / len, -sy / len, -sz / len] : [0, 0, 0];
-  if (triangles === 0) return { direction, centroid: [0, 0, 0], spanDiagonal: 1, hydraulicDiameter: 0.001, triangles };
+  if (triangles === 0)
+    return { direction, centroid: [0, 0, 0], spanDiagonal: 1, hydraulicDiameter: 0.001, triangles };
   const spans = [max[0] - min[0], max[1] - min[1], max[2] - min[2]];
   const diag = Math.hypot(spans[0], spans[1], spans[2]);
   return {

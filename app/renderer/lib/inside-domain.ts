@@ -42,7 +42,12 @@ export function majorityInside(insideVotes: number, rays: number): boolean {
  * Each ray is cast as three's ray caster casts it into an unmoved mesh: from the point, along the
  * direction normalised, hits on either side, distances measured from the point.
  */
-export function insideByVote(x: number, y: number, z: number, surfaces: readonly TriangleBVH[]): boolean | null {
+export function insideByVote(
+  x: number,
+  y: number,
+  z: number,
+  surfaces: readonly TriangleBVH[],
+): boolean | null {
   if (surfaces.length === 0) return null;
   let triCount = 0;
   for (const s of surfaces) triCount += s.triCount;

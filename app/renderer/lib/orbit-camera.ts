@@ -38,7 +38,11 @@ export function initialControls(): OrbitControls {
 export function cameraPosition(c: OrbitControls): Vec3 {
   const [tx, ty, tz] = c.target;
   const s = Math.sin(c.phi);
-  return [tx + c.distance * s * Math.sin(c.theta), ty + c.distance * Math.cos(c.phi), tz + c.distance * s * Math.cos(c.theta)];
+  return [
+    tx + c.distance * s * Math.sin(c.theta),
+    ty + c.distance * Math.cos(c.phi),
+    tz + c.distance * s * Math.cos(c.theta),
+  ];
 }
 
 export function rotateBy(c: OrbitControls, dx: number, dy: number): void {

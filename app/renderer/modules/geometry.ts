@@ -154,8 +154,10 @@ export const GeometryStep = {
     AppState.inletGeometry = geometry;
     const names = new Set(inlets.map((p) => p.patchName));
     for (const name of names)
-      if (!Object.hasOwn(AppState.inletVelocity, name)) AppState.inletVelocity[name] = AppState.inletVelocityMag;
-    for (const name of Object.keys(AppState.inletVelocity)) if (!names.has(name)) delete AppState.inletVelocity[name];
+      if (!Object.hasOwn(AppState.inletVelocity, name))
+        AppState.inletVelocity[name] = AppState.inletVelocityMag;
+    for (const name of Object.keys(AppState.inletVelocity))
+      if (!names.has(name)) delete AppState.inletVelocity[name];
     if (first) {
       AppState.inletDirection = first.direction;
       AppState.hydraulicDiameter = first.hydraulicDiameter;
@@ -178,4 +180,3 @@ export const GeometryStep = {
     return { direction, hydraulicDiameter: shape.hydraulicDiameter };
   },
 };
-

@@ -60,7 +60,8 @@ import { SurfaceSelect } from './selection';
 import { Toast } from './toast';
 
 const EMPTY_HINT = 'Upload STL files in the Mesh tab to see geometry here.';
-const MOUSE_HINT = 'Drag to rotate · right-drag to pan · scroll to zoom · Shift+click to set location-in-mesh point';
+const MOUSE_HINT =
+  'Drag to rotate · right-drag to pan · scroll to zoom · Shift+click to set location-in-mesh point';
 const HINT_MS = 3200;
 const CORRECTED_NOTICE = 'Point-in-mesh was outside the fluid domain — auto-corrected.';
 const GIZMO_AXES: [string, string, Vec3][] = [
@@ -260,7 +261,9 @@ export const Viewer = {
       ctx.textBaseline = 'middle';
       ctx.fillText(text, 32, 36);
     }
-    const sprite = new Sprite(new SpriteMaterial({ map: new CanvasTexture(c), transparent: true, depthTest: false }));
+    const sprite = new Sprite(
+      new SpriteMaterial({ map: new CanvasTexture(c), transparent: true, depthTest: false }),
+    );
     sprite.scale.setScalar(0.7);
     // Letters last, so lines and spheres never hide them.
     sprite.renderOrder = 1;
@@ -580,7 +583,10 @@ export const Viewer = {
       (this.bboxHelper.material as LineBasicMaterial).dispose();
     }
     const { min, max } = AppState.boundingBox;
-    this.bboxHelper = new Box3Helper(new Box3(new Vector3(...min), new Vector3(...max)), new Color(BOX_COLOUR));
+    this.bboxHelper = new Box3Helper(
+      new Box3(new Vector3(...min), new Vector3(...max)),
+      new Color(BOX_COLOUR),
+    );
     scene.add(this.bboxHelper);
     this.axesHelper?.scale.setScalar(Math.max(0.12 * diagonalOf(AppState.boundingBox), 0.001));
     this.updateMeshGridPreview();
@@ -655,7 +661,10 @@ export const Viewer = {
         this.locMarker.material.dispose();
       }
       const radius = Math.max(0.0005, 0.015 * this._sceneScale());
-      const marker = new Mesh(new SphereGeometry(radius, 16, 16), new MeshBasicMaterial({ color: '#E5595E' }));
+      const marker = new Mesh(
+        new SphereGeometry(radius, 16, 16),
+        new MeshBasicMaterial({ color: '#E5595E' }),
+      );
       marker.position.set(...AppState.locationInMesh);
       scene.add(marker);
       this.locMarker = marker;
