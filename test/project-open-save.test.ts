@@ -5,7 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { HAVE_CHROMIUM, launchBrowser } from './helpers/browser';
 import { answer, calls } from './helpers/fake-bridge';
-import { importDuct, newProject, openWorkbench, snapshot, toast } from './helpers/workbench';
+import {
+  fileMenu,
+  importDuct,
+  newProject,
+  openWorkbench,
+  snapshot,
+  toast,
+  waitForToast,
+} from './helpers/workbench';
 
 type Doc = Record<string, any>;
 
@@ -19,8 +27,7 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
 
   async function openDoc(doc: unknown, path = '/p/other/other.tarn'): Promise<void> {
     await answer(page, 'openProjectDialog', { path, data: doc });
-    await page.click('#gd-file-menu-btn');
-    await page.click('.gd-file-menu-item[data-action="open"]');
+    await fileMenu(page, 'open');
   }
 
   beforeAll(async () => {
@@ -29,8 +36,7 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
     await newProject(page, '/p/first/valve.tarn', 2);
     await importDuct(page);
     await answer(page, 'saveProject', { path: '/p/first/valve.tarn' });
-    await page.click('#gd-file-menu-btn');
-    await page.click('.gd-file-menu-item[data-action="save"]');
+    await fileMenu(page, 'save');
     await page.waitForFunction(() => document.getElementById('of-toast')!.textContent === 'Project saved.');
     saved = (await calls(page, 'saveProject'))[0].data;
   });
@@ -87,19 +93,16 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
     for (const [what, change, notice] of broken) {
       const doc = structuredClone(saved);
       change(doc);
+      await page.evaluate(() => (document.getElementById('of-toast')!.textContent = ''));
       await openDoc(doc);
-      await page.waitForFunction(() =>
-        /cannot be opened/.test(document.getElementById('of-toast')!.textContent!),
-      );
-      expect(await toast(page), what).toMatch(notice);
+      expect(await waitForToast(page, /cannot be opened/), what).toMatch(notice);
       expect(await snapshot(page), what).toEqual(before);
       expect(await state('T.ProjectManager.currentPath'), what).toBe('/p/first/valve.tarn');
       expect(await state('T.AppState.files.map(f => f.patchName).join()'), what).toBe('inlet,outlet,body');
     }
     // Nothing was written while the documents were refused; the next Save writes the old project.
     expect(await calls(page, 'writeCase')).toEqual([]);
-    await page.click('#gd-file-menu-btn');
-    await page.click('.gd-file-menu-item[data-action="save"]');
+    await fileMenu(page, 'save');
     await page.waitForFunction(() => document.getElementById('of-toast')!.textContent === 'Project saved.');
     const again = (await calls(page, 'saveProject')).at(-1)!;
     expect(again.filePath).toBe('/p/first/valve.tarn');
@@ -108,8 +111,7 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
 
   it('shows the host error when saving fails, never "Project saved."', async () => {
     await answer(page, 'saveProject', { error: 'EACCES: permission denied' });
-    await page.click('#gd-file-menu-btn');
-    await page.click('.gd-file-menu-item[data-action="save"]');
+    await fileMenu(page, 'save');
     await page.waitForFunction(() =>
       /permission denied/.test(document.getElementById('of-toast')!.textContent!),
     );
@@ -117,8 +119,7 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
 
     await answer(page, 'saveProjectAsDialog', '/readonly/copy.tarn');
     await answer(page, 'saveProject', { error: 'EROFS: read-only file system' });
-    await page.click('#gd-file-menu-btn');
-    await page.click('.gd-file-menu-item[data-action="saveas"]');
+    await fileMenu(page, 'saveas');
     await page.waitForFunction(() => /read-only/.test(document.getElementById('of-toast')!.textContent!));
     // The file that was never written is not the open project.
     expect(await state('T.ProjectManager.currentPath')).toBe('/p/first/valve.tarn');

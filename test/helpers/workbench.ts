@@ -22,15 +22,30 @@ export async function openWorkbench(o: { host: boolean; browser?: Browser }): Pr
   return { browser, page, errors };
 }
 
+export async function fileMenu(page: Page, action: string): Promise<void> {
+  await page.click('#gd-file-menu-btn');
+  await page.click(`.gd-file-menu-item[data-action="${action}"]`);
+}
+
+/** Waits until the notice matches. */
+export async function waitForToast(page: Page, pattern: RegExp): Promise<string> {
+  await page.waitForFunction(
+    ([src, flags]) => new RegExp(src, flags).test(document.getElementById('of-toast')!.textContent ?? ''),
+    [pattern.source, pattern.flags] as const,
+  );
+  return toast(page);
+}
+
 /** The notice on screen now. */
 export function toast(page: Page): Promise<string> {
   return page.locator('#of-toast').innerText();
 }
 
-/** New Project through the launch dialog, answering the cores dialog with `cores`. */
+/** New Project (launch dialog, else File menu), answering the cores dialog with `cores`. */
 export async function newProject(page: Page, filePath: string, cores = 1): Promise<void> {
   await answer(page, 'newProjectDialog', filePath);
-  await page.click('#gd-launch-new');
+  if (await page.isVisible('#gd-launch-modal')) await page.click('#gd-launch-new');
+  else await fileMenu(page, 'new');
   await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
   await page.fill('#gd-cores-modal-input', String(cores));
   await page.click('#gd-cores-modal-confirm');

@@ -1,0 +1,228 @@
+// The run road in the real page with a scripted host that holds a run open: the console lines and
+// statuses, the locks a stage holds, Stop aimed at the stage's own case, and how a stage ends.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { HAVE_CHROMIUM, launchBrowser } from './helpers/browser';
+import { answer, calls, emitLog, failRun, finishRun, listenerCount } from './helpers/fake-bridge';
+import { newProject, openWorkbench, toast } from './helpers/workbench';
+import { ductParts } from './fixtures/pipe';
+
+describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
+  let browser: Browser;
+  let page: Page;
+
+  const evaluate = <T>(body: string): Promise<T> =>
+    page.evaluate(
+      (b) => new Function('T', `return (async () => { ${b} })()`)((globalThis as any).Tarnwell),
+      body,
+    );
+  const log = () => page.textContent('#gd-run-log') as Promise<string>;
+  const status = () =>
+    page.evaluate(() => [
+      document.getElementById('gd-run-status')!.textContent,
+      document.getElementById('gd-run-status')!.className,
+    ]);
+
+  /** Puts the duct into the model directly, so these tests do not depend on the import panel. */
+  async function loadDuct(): Promise<void> {
+    const parts = ductParts().map((p) => ({ name: p.name, bytes: [...p.bytes] }));
+    await page.evaluate(async (list) => {
+      const T = (globalThis as any).Tarnwell;
+      T.AppState.files.length = 0;
+      for (const p of list) {
+        const blob = new Blob([new Uint8Array(p.bytes)]);
+        const patchName = p.name.replace(/\.stl$/, '');
+        T.AppState.files.push({
+          name: p.name,
+          patchName,
+          blob,
+          vertices: await T.STLParser.parseFile(blob, p.name),
+          regions: [],
+        });
+        T.AppState.patchBC[patchName] = patchName === 'body' ? 'wall' : patchName;
+      }
+    }, parts);
+  }
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    ({ page } = await openWorkbench({ host: true, browser }));
+    await newProject(page, '/p/proj/valve.tarn', 1);
+  });
+  beforeEach(async () => {
+    await loadDuct();
+    await evaluate(
+      `T.ProjectManager.meshGenerated = false; T.App.onProjectChange(); T.AppState.caseName = 'valve_case';`,
+    );
+    await page.fill('#gd-case-name', 'valve_case');
+  });
+  afterAll(async () => browser?.close());
+
+  it('refuses a run whose inputs are incomplete, in order, changing nothing', async () => {
+    const cases: [string, string][] = [
+      ['T.AppState.solver = null;', 'Pick a flow type first.'],
+      ['T.AppState.files.length = 0;', 'Upload STL geometry first.'],
+      ["T.AppState.patchBC.inlet = 'wall';", 'At least one patch must be set to Inlet.'],
+      ["T.AppState.patchBC.outlet = 'wall';", 'At least one patch must be set to Outlet.'],
+      ["T.AppState.caseName = 'my case';", 'A case name may hold only letters'],
+    ];
+    await evaluate(`T.App.appendRunLog('kept');`);
+    for (const [setup, notice] of cases) {
+      await loadDuct();
+      await evaluate(`const s = T.AppState.solver; ${setup} T.App.runCase('mesh'); T.__restore = s;`);
+      expect(await toast(page), setup).toContain(notice);
+      await evaluate(`T.AppState.solver = T.__restore; T.AppState.caseName = 'valve_case';`);
+    }
+    expect(await calls(page, 'writeCase')).toEqual([]);
+    expect(await log()).toContain('kept');
+    expect(await page.getAttribute('#gd-run-btn', 'title')).toBe('Generate a mesh first');
+    await evaluate(`await T.App.runCase('solve');`);
+    expect(await toast(page)).toBe('Generate a mesh first.');
+  });
+
+  it('runs a mesh stage under the lock and ends it with the mesh flag and run.log', async () => {
+    await page.click('#gd-mesh-btn');
+    await page.waitForFunction(() => (globalThis as any).__fake.running());
+    expect(await log()).toMatch(
+      /^Building case files…\nWriting \d+ files to disk…\nCase written to: \/p\/proj\/valve_case\n$/,
+    );
+    expect(await status()).toEqual(['meshing', 'status running']);
+    expect(await page.textContent('#gd-mesh-btn')).toBe('Meshing…');
+    const [run] = await calls(page, 'runCase');
+    expect(run).toEqual({ caseName: 'valve_case', parentDir: '/p/proj', stage: 'mesh' });
+
+    // What the stage locks while it runs.
+    const locked = await page.evaluate(() =>
+      [
+        'gd-case-name',
+        'gd-mesh-btn',
+        'gd-run-btn',
+        'gd-scale-apply',
+        'gd-file-input',
+        'gd-mesh-custom-size',
+        'gd-refine-min',
+        'gd-layers-enable',
+        'gd-loc-reset-btn',
+      ].filter((id) => !(document.getElementById(id) as HTMLInputElement).disabled),
+    );
+    expect(locked).toEqual([]);
+    expect(await page.isVisible('#gd-stop-btn')).toBe(true);
+    for (const action of ['doNewProject', 'doOpenProject', 'doResetProject']) {
+      await evaluate(`await T.App.${action}();`);
+      expect(await toast(page), action).toMatch(/in progress/);
+    }
+    expect(await calls(page, 'newProjectDialog')).toHaveLength(1);
+    expect(await calls(page, 'openProjectDialog')).toEqual([]);
+
+    // Stop aims at the case the stage writes, whatever the model says meanwhile.
+    await evaluate(`T.AppState.caseName = 'elsewhere';`);
+    await page.click('#gd-stop-btn');
+    expect(await calls(page, 'stopCase')).toEqual([{ caseName: 'valve_case', parentDir: '/p/proj' }]);
+    await evaluate(`T.AppState.caseName = 'valve_case';`);
+
+    await emitLog(page, '==> blockMesh');
+    await finishRun(page, 0);
+    await page.waitForFunction(() => document.getElementById('gd-run-status')!.textContent !== 'meshing');
+    expect(await status()).toEqual(['completed', 'status success']);
+    expect(await log()).toContain('Stopping…\n==> blockMesh\n');
+    expect(await evaluate('return T.ProjectManager.meshGenerated;')).toBe(true);
+    await page.waitForFunction(() => (globalThis as any).__fake.calls.some((c: any) => c.op === 'appendLog'));
+    expect(await page.isEnabled('#gd-run-btn')).toBe(true);
+    expect(await page.getAttribute('#gd-run-btn', 'title')).toBe('');
+    expect(await page.textContent('#gd-mesh-btn')).toBe('⊞ Generate Mesh');
+    expect(await page.isVisible('#gd-stop-btn')).toBe(false);
+    expect(await page.isEnabled('#gd-case-name')).toBe(true);
+    expect(await listenerCount(page)).toBe(0);
+    const [appended] = await calls(page, 'appendLog');
+    expect(appended).toEqual({ parentDir: '/p/proj', caseName: 'valve_case', content: await log() });
+  });
+
+  it('leaves the mesh flag clear when the mesh settings changed while meshing', async () => {
+    await page.click('#gd-mesh-btn');
+    await page.waitForFunction(() => (globalThis as any).__fake.running());
+    await evaluate('T.ProjectManager.invalidateMesh();');
+    await finishRun(page, 0);
+    await page.waitForFunction(() => document.getElementById('gd-run-status')!.textContent === 'completed');
+    expect(await evaluate('return T.ProjectManager.meshGenerated;')).toBe(false);
+    expect(await log()).toContain('generate the mesh again');
+    expect(await page.isEnabled('#gd-run-btn')).toBe(false);
+  });
+
+  it('reports a failed exit code and a failed run request, leaving no listener behind', async () => {
+    await page.click('#gd-mesh-btn');
+    await finishRun(page, 1);
+    await page.waitForFunction(
+      () => document.getElementById('gd-run-status')!.textContent === 'failed (exit 1)',
+    );
+    expect(await toast(page)).toBe('Meshing failed — see the log panel.');
+
+    await page.click('#gd-mesh-btn');
+    await failRun(page, 'host went away');
+    await page.waitForFunction(() => document.getElementById('gd-run-status')!.textContent === 'error');
+    expect(await log()).toMatch(/ERROR: host went away\n$/);
+    expect(await toast(page)).toBe('Could not mesh case: host went away');
+    expect(await listenerCount(page)).toBe(0);
+
+    // The next stage shows every host line once.
+    await page.click('#gd-mesh-btn');
+    await page.waitForFunction(() => (globalThis as any).__fake.running());
+    await emitLog(page, 'only once');
+    await finishRun(page, 0);
+    await page.waitForFunction(() => document.getElementById('gd-run-status')!.textContent === 'completed');
+    expect((await log()).split('only once').length).toBe(2);
+  });
+
+  it('refuses a surface name that another patch has, and the leftover wall name', async () => {
+    await evaluate(`T.Viewer.onSurfacePick(T.AppState.files[2], new Set([0, 1]));`);
+    expect(await page.isVisible('#gd-region-popup')).toBe(true);
+    for (const name of ['outlet', 'body_wall', 'inlet']) {
+      await page.fill('#gd-region-name', name);
+      await page.click('#gd-region-confirm');
+      expect(await toast(page), name).toContain(`Another patch is already named ${name}`);
+      expect(await page.isVisible('#gd-region-popup')).toBe(true);
+    }
+    await page.fill('#gd-region-name', 'a b');
+    await page.click('#gd-region-confirm');
+    expect(await toast(page)).toContain('may hold only letters');
+    expect(await evaluate('return T.AppState.files[2].regions.length;')).toBe(0);
+  });
+
+  it('reads form numbers without letting NaN or Infinity through', async () => {
+    await page.click('.gd-tab-btn[data-tab="solver"]');
+    await page.click('#gd-solver-advanced-toggle');
+    await page.fill('#gd-relax-p', '');
+    await page.dispatchEvent('#gd-relax-p', 'change');
+    await page.fill('#gd-endtime', '');
+    await page.dispatchEvent('#gd-endtime', 'change');
+    await page.fill('#gd-cores', '2.9');
+    await page.dispatchEvent('#gd-cores', 'change');
+    await page.evaluate(() => {
+      // A number field can hold "1e999", which reads as Infinity.
+      const f = document.getElementById('gd-outlet-pressure') as HTMLInputElement;
+      f.value = '1e999';
+      f.dispatchEvent(new Event('change'));
+    });
+    expect(
+      await evaluate(
+        'return [T.AppState.runControl.relax.p, T.AppState.runControl.endTime, T.AppState.cores, T.AppState.outletPressure];',
+      ),
+    ).toEqual([0.15, 0, 2, 0]);
+    expect(await page.inputValue('#gd-relax-p')).toBe('0.15');
+    await page.click('.gd-tab-btn[data-tab="mesh"]');
+  });
+
+  it('keeps a file dropped outside the drop zone from replacing the page', async () => {
+    const prevented = await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['solid x'], 'x.stl'));
+      const out: boolean[] = [];
+      for (const type of ['dragover', 'drop']) {
+        const e = new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true });
+        document.getElementById('gd-run-log')!.dispatchEvent(e);
+        out.push(e.defaultPrevented);
+      }
+      return out;
+    });
+    expect(prevented).toEqual([true, true]);
+  });
+});
