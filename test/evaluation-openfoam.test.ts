@@ -20,7 +20,8 @@ const HAVE_VTK = (() => {
   }
 })();
 
-const HEADER = (cls: string, obj: string) => `FoamFile { version 2.0; format ascii; class ${cls}; object ${obj}; }\n`;
+const HEADER = (cls: string, obj: string) =>
+  `FoamFile { version 2.0; format ascii; class ${cls}; object ${obj}; }\n`;
 const CASE_FILES: Record<string, string> = {
   'system/blockMeshDict': `${HEADER('dictionary', 'blockMeshDict')}convertToMeters 1;
 vertices ( (0 0 0) (0.4 0 0) (0.4 0.1 0) (0 0.1 0) (0 0 0.1) (0.4 0 0.1) (0.4 0.1 0.1) (0 0.1 0.1) );
@@ -77,7 +78,9 @@ async function foamPatchAverage(patch: string, field: string): Promise<number> {
 
 function vtkSliceMean(axis: number, frac: number, field: string): number {
   const script = path.join(__dirname, 'evaluation-vtk-slice.py');
-  const out = execFileSync(PYTHON, [script, caseDir, String(axis), String(frac), field], { encoding: 'utf8' });
+  const out = execFileSync(PYTHON, [script, caseDir, String(axis), String(frac), field], {
+    encoding: 'utf8',
+  });
   return JSON.parse(out).mean;
 }
 
@@ -118,7 +121,9 @@ describe.skipIf(!HAVE_OPENFOAM)('evaluation against OpenFOAM and VTK', () => {
     for (const [patch, field, foamField, scale] of cases) {
       const ours = post.evaluate({ field, locationType: 'patch', patchName: patch })!;
       const theirs = (await foamPatchAverage(patch, foamField)) * scale;
-      expect(Math.abs(ours.avg / theirs - 1), `${field} on ${patch}: ${ours.avg} vs ${theirs}`).toBeLessThan(1e-6);
+      expect(Math.abs(ours.avg / theirs - 1), `${field} on ${patch}: ${ours.avg} vs ${theirs}`).toBeLessThan(
+        1e-6,
+      );
       expect(ours.count).toBe(post.patches.find((p) => p.name === patch)!.nFaces);
     }
   }, 120_000);
@@ -137,7 +142,10 @@ describe.skipIf(!HAVE_OPENFOAM)('evaluation against OpenFOAM and VTK', () => {
       ] as [string, number][]) {
         const ours = post.evaluate({ field, locationType: 'plane', axis, frac })!;
         const theirs = vtkSliceMean(a, frac, field) * scale;
-        expect(Math.abs(ours.avg / theirs - 1), `${field} at ${axis}=${frac}: ${ours.avg} vs ${theirs}`).toBeLessThan(0.005);
+        expect(
+          Math.abs(ours.avg / theirs - 1),
+          `${field} at ${axis}=${frac}: ${ours.avg} vs ${theirs}`,
+        ).toBeLessThan(0.005);
       }
   });
 });

@@ -30,7 +30,12 @@ describe('patch evaluation', () => {
     });
     expect(evaluatePatch(pts, faces, { startFace: 0, nFaces: 2 }, () => null)).toBeNull();
     // Only area-less faces: their plain mean.
-    expect(evaluatePatch(pts, faces, { startFace: 2, nFaces: 1 }, () => 5)).toEqual({ min: 5, max: 5, avg: 5, count: 1 });
+    expect(evaluatePatch(pts, faces, { startFace: 2, nFaces: 1 }, () => 5)).toEqual({
+      min: 5,
+      max: 5,
+      avg: 5,
+      count: 1,
+    });
   });
 
   it('measures a warped face by its vector area, as OpenFOAM does', () => {
@@ -57,7 +62,20 @@ describe('patch evaluation', () => {
 
   it('stays exact far from the origin', () => {
     const off = 1e6;
-    const p = new Float64Array([off, off, 0, off + 1e-3, off, 0, off + 1e-3, off + 1e-3, 0, off, off + 1e-3, 0]);
+    const p = new Float64Array([
+      off,
+      off,
+      0,
+      off + 1e-3,
+      off,
+      0,
+      off + 1e-3,
+      off + 1e-3,
+      0,
+      off,
+      off + 1e-3,
+      0,
+    ]);
     // The corners themselves carry about 1e-7 relative rounding at this offset; no worse is allowed.
     expect(Math.abs(faceArea(p, faceTable([[0, 1, 2, 3]]), 0) / 1e-6 - 1)).toBeLessThan(1e-6);
   });

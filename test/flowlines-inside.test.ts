@@ -1,7 +1,12 @@
 // The binned inside test must give exactly the answers of the plain three-ray test over every
 // boundary triangle, including the awkward rays: along edges, through corners, grazing faces.
 import { describe, expect, it } from 'vitest';
-import { buildInsideIndex, isInside, rayHitSoup, rayTriangleIntersect } from '../app/renderer/lib/inside-test';
+import {
+  buildInsideIndex,
+  isInside,
+  rayHitSoup,
+  rayTriangleIntersect,
+} from '../app/renderer/lib/inside-test';
 
 type V = [number, number, number];
 
@@ -66,7 +71,11 @@ function valveLikeSurface(): V[][] {
   const tris: V[][] = [];
   const seg = 24,
     rings = 8;
-  const ring = (k: number, x: number): V => [x, Math.cos((2 * Math.PI * k) / seg), Math.sin((2 * Math.PI * k) / seg)];
+  const ring = (k: number, x: number): V => [
+    x,
+    Math.cos((2 * Math.PI * k) / seg),
+    Math.sin((2 * Math.PI * k) / seg),
+  ];
   for (let r = 0; r < rings; r++)
     for (let k = 0; k < seg; k++) {
       const x0 = (4 * r) / rings,
@@ -92,7 +101,7 @@ describe('binned inside test', () => {
     // Deterministic generator; a third of the points are snapped to the lattice of the disc's and
     // the pipe's vertex coordinates, so many rays run exactly through edges and corners.
     let s = 12345;
-    const rnd = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rnd = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
     const lattice = (lo: number, hi: number, n: number) => lo + ((hi - lo) * Math.floor(rnd() * (n + 1))) / n;
     let inside = 0,
       disagree = 0;

@@ -1,7 +1,13 @@
 // Flowline seeds and tracing through a piecewise-constant velocity field.
 import { describe, expect, it } from 'vitest';
 import { jet255 } from '../app/renderer/lib/jet-colormap';
-import { maxCellSpeed, patchSeeds, seedCountOf, traceFlowlines, type TraceInput } from '../app/renderer/lib/flowlines';
+import {
+  maxCellSpeed,
+  patchSeeds,
+  seedCountOf,
+  traceFlowlines,
+  type TraceInput,
+} from '../app/renderer/lib/flowlines';
 import { hexBlock } from './postproc-items.fixtures';
 
 describe('patch seeds', () => {

@@ -1,9 +1,21 @@
 // Scales and number forms of the comparison chart.
 import { describe, expect, it } from 'vitest';
-import { chartScales, locationText, oneDecimal, sig3, type GraphSample } from '../app/renderer/lib/graph-chart';
+import {
+  chartScales,
+  locationText,
+  oneDecimal,
+  sig3,
+  type GraphSample,
+} from '../app/renderer/lib/graph-chart';
 import { fieldUnitsForGraph } from '../app/renderer/modules/postproc-graph';
 
-const ok = (pos: number, min: number, max: number, avg = (min + max) / 2): GraphSample => ({ pos, min, max, avg, count: 1 });
+const ok = (pos: number, min: number, max: number, avg = (min + max) / 2): GraphSample => ({
+  pos,
+  min,
+  max,
+  avg,
+  count: 1,
+});
 
 describe('chart scales', () => {
   it('maps positions over every sample, failed ones included, onto x 46..306', () => {
@@ -53,6 +65,12 @@ describe('number forms', () => {
     expect(locationText('patch', { patchName: 'valve-disc' })).toBe('patch valve-disc');
     expect(locationText('plane', { axis: 'x', frac: 0.5 })).toBe('plane X=0.5');
     expect(locationText('plane', { axis: 'z', frac: 0.125 })).toBe('plane Z=0.125');
-    expect(['p', 'U', 'k', 'epsilon', 'nut'].map(fieldUnitsForGraph)).toEqual(['Pa', 'm/s', 'm²/s²', 'm²/s³', '']);
+    expect(['p', 'U', 'k', 'epsilon', 'nut'].map(fieldUnitsForGraph)).toEqual([
+      'Pa',
+      'm/s',
+      'm²/s²',
+      'm²/s³',
+      '',
+    ]);
   });
 });

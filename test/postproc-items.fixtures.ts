@@ -15,7 +15,11 @@ export interface HexBlock {
   cellCentre(c: number): [number, number, number];
 }
 
-export function hexBlock(n: [number, number, number], lo: [number, number, number], hi: [number, number, number]): HexBlock {
+export function hexBlock(
+  n: [number, number, number],
+  lo: [number, number, number],
+  hi: [number, number, number],
+): HexBlock {
   const [nx, ny, nz] = n;
   const P = (i: number, j: number, k: number) => i + (nx + 1) * (j + (ny + 1) * k);
   const C = (i: number, j: number, k: number) => i + nx * (j + ny * k);
@@ -117,8 +121,9 @@ export function faceTable(list: number[][]): { offsets: Int32Array; indices: Int
 
 // ---- a host stand-in for Node: reads mesh and result files straight from disk ----
 
-
-function bytesOf(ref: FoamFileRef): Uint8Array | null | { unsupported: 'binary' | 'compressed'; file: string } {
+function bytesOf(
+  ref: FoamFileRef,
+): Uint8Array | null | { unsupported: 'binary' | 'compressed'; file: string } {
   if (ref === null) return null;
   if ('unsupported' in ref) return ref;
   return new Uint8Array(fs.readFileSync(fileURLToPath(ref.url)));
@@ -136,7 +141,10 @@ export function diskBridge() {
     },
     readResults: async (caseDir: string, time: string | null) => {
       const r = await resultFileRefs(caseDir, time, ONE_LOOK);
-      return { time: r.time, fields: Object.fromEntries(Object.entries(r.fields).map(([k, v]) => [k, bytesOf(v ?? null)])) };
+      return {
+        time: r.time,
+        fields: Object.fromEntries(Object.entries(r.fields).map(([k, v]) => [k, bytesOf(v ?? null)])),
+      };
     },
   };
 }

@@ -65,8 +65,14 @@ describe('patch contour', () => {
   });
 
   it('reports a range but draws nothing for faces below three points, and nothing at all for an empty patch', () => {
-    expect(patchContour(pts, faces, { startFace: 2, nFaces: 1 }, () => 1)).toEqual({ range: { min: 1, max: 1 }, data: null });
-    expect(patchContour(pts, faces, { startFace: 0, nFaces: 0 }, () => 1)).toEqual({ range: null, data: null });
+    expect(patchContour(pts, faces, { startFace: 2, nFaces: 1 }, () => 1)).toEqual({
+      range: { min: 1, max: 1 },
+      data: null,
+    });
+    expect(patchContour(pts, faces, { startFace: 0, nFaces: 0 }, () => 1)).toEqual({
+      range: null,
+      data: null,
+    });
   });
 });
 
@@ -96,7 +102,8 @@ describe('plane contour', () => {
     expect(d.polys.length / 4).toBe(8);
     const colourAt = (x: number, y: number) => {
       for (let v = 0; v < d.points.length / 3; v++)
-        if (d.points[v * 3] === x && d.points[v * 3 + 1] === y) return Array.from(d.colors.subarray(v * 3, v * 3 + 3));
+        if (d.points[v * 3] === x && d.points[v * 3 + 1] === y)
+          return Array.from(d.colors.subarray(v * 3, v * 3 + 3));
       throw new Error('no vertex');
     };
     expect(colourAt(1, 1)).toEqual(jet255(6 / 12)); // four cells
@@ -144,7 +151,12 @@ describe('arrows', () => {
   });
 
   it('sizes arrows from 1.2 % to 4 % of the diagonal and colours them by speed', () => {
-    const s = { foot: [0, 0, 0, 1, 0, 0, 2, 0, 0], dir: [1, 0, 0, 1, 0, 0, 1, 0, 0], speed: [10, 1, 5], maxSpeed: 10 };
+    const s = {
+      foot: [0, 0, 0, 1, 0, 0, 2, 0, 0],
+      dir: [1, 0, 0, 1, 0, 0, 1, 0, 0],
+      speed: [10, 1, 5],
+      maxSpeed: 10,
+    };
     const g = arrowGroup(s, 100)!;
     expect(Array.from(g.magnitude)).toEqual([4, 1.2, 2].map(Math.fround));
     expect(g.range).toEqual({ min: 0, max: 10 });

@@ -66,7 +66,10 @@ export function evaluatePatch(
  * Plane evaluation: the mean over the cut cells weighted by each cut polygon's area; `count` is
  * the number of cut cells that have a value. Null when no cut cell has a value or the areas sum to 0.
  */
-export function evaluatePlane(cuts: ArrayLike<CutCellArea>, cellValue: (cellId: number) => number): EvaluateResult | null {
+export function evaluatePlane(
+  cuts: ArrayLike<CutCellArea>,
+  cellValue: (cellId: number) => number,
+): EvaluateResult | null {
   const s = new WeightedStats();
   for (let i = 0; i < cuts.length; i++) s.add(cellValue(cuts[i].cellId), cuts[i].area);
   if (s.count === 0 || !(s.weight > 0)) return null;

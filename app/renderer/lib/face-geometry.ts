@@ -23,7 +23,13 @@ export function facePointCount(faces: FaceTable, f: number): number {
 }
 
 /** Mean of the face's points, written to out[o..o+2]. */
-export function faceCentre(points: ArrayLike<number>, faces: FaceTable, f: number, out: number[] | Float64Array, o = 0): void {
+export function faceCentre(
+  points: ArrayLike<number>,
+  faces: FaceTable,
+  f: number,
+  out: number[] | Float64Array,
+  o = 0,
+): void {
   const a = faces.offsets[f],
     b = faces.offsets[f + 1];
   let x = 0,

@@ -10,13 +10,19 @@ const MIN_SPEED = 1e-9;
 
 /** The seed count of an item: 20 when absent, 0 or not a number; otherwise its whole part. */
 export function seedCountOf(seedCount: number | undefined): number {
-  if (seedCount === undefined || !Number.isFinite(seedCount) || Math.trunc(seedCount) === 0) return DEFAULT_SEEDS;
+  if (seedCount === undefined || !Number.isFinite(seedCount) || Math.trunc(seedCount) === 0)
+    return DEFAULT_SEEDS;
   // A negative count (the popup allows 1..500) seeds as many as its size says.
   return Math.abs(Math.trunc(seedCount));
 }
 
 /** Seeds at the centres of evenly strided faces of a patch, at most `count` of them. */
-export function patchSeeds(points: ArrayLike<number>, faces: FaceTable, patch: FaceRange, count: number): Float64Array {
+export function patchSeeds(
+  points: ArrayLike<number>,
+  faces: FaceTable,
+  patch: FaceRange,
+  count: number,
+): Float64Array {
   const n = Math.min(patch.nFaces, Math.max(1, count));
   if (n <= 0) return new Float64Array(0);
   const stride = Math.max(1, Math.floor(patch.nFaces / n));
@@ -120,5 +126,10 @@ export function traceFlowlines(input: TraceInput): FlowlineArrays | null {
     nPaths++;
   }
   if (nPaths === 0) return null;
-  return { points: new Float64Array(coords), lines: new Uint32Array(lines), colors: new Uint8Array(colors), nPaths };
+  return {
+    points: new Float64Array(coords),
+    lines: new Uint32Array(lines),
+    colors: new Uint8Array(colors),
+    nPaths,
+  };
 }

@@ -81,7 +81,10 @@ export function oneDecimal(v: number): string {
 }
 
 /** The caption's location: the patch name, or the axis in capitals and the fraction (X=0.5). */
-export function locationText(locationType: string, request: { patchName?: string; axis?: string; frac?: number }): string {
+export function locationText(
+  locationType: string,
+  request: { patchName?: string; axis?: string; frac?: number },
+): string {
   if (locationType === 'patch') return `patch ${request.patchName ?? ''}`;
   return `plane ${String(request.axis ?? 'x').toUpperCase()}=${String(request.frac ?? 0.5)}`;
 }

@@ -128,11 +128,23 @@ function buildAxis(soup: TriangleSoup, nTri: number, a: number): AxisBins {
     }
   }
   if (nKeep === 0) {
-    return { b, c, min0: 0, min1: 0, inv0: 0, inv1: 0, n0: 1, n1: 1, start: new Int32Array(2), tris: new Int32Array(0) };
+    return {
+      b,
+      c,
+      min0: 0,
+      min1: 0,
+      inv0: 0,
+      inv1: 0,
+      n0: 1,
+      n1: 1,
+      start: new Int32Array(2),
+      tris: new Int32Array(0),
+    };
   }
   // Shadow boxes are enlarged a little so that rounding in the hit test can never reach a
   // triangle outside the ray's cell.
-  const pad = 1e-9 * Math.max(hi0 - lo0, hi1 - lo1, Math.abs(lo0), Math.abs(hi0), Math.abs(lo1), Math.abs(hi1), 1e-300);
+  const pad =
+    1e-9 * Math.max(hi0 - lo0, hi1 - lo1, Math.abs(lo0), Math.abs(hi0), Math.abs(lo1), Math.abs(hi1), 1e-300);
   lo0 -= pad;
   hi0 += pad;
   lo1 -= pad;

@@ -101,7 +101,10 @@ function latticeKey(p: ArrayLike<number>): string {
  * vertex takes the mean value of the cut cells that touch it, so colours blend across the cut.
  * Cells without a value (NaN) are left out of the range and of the drawing.
  */
-export function planeContour(cuts: ArrayLike<CutPolygon>, cellValue: (cellId: number) => number): ContourBuild {
+export function planeContour(
+  cuts: ArrayLike<CutPolygon>,
+  cellValue: (cellId: number) => number,
+): ContourBuild {
   let min = Infinity,
     max = -Infinity;
   const vals = new Float64Array(cuts.length);

@@ -5,7 +5,11 @@ const clamp01 = (x: number): number => (x < 0 ? 0 : x > 1 ? 1 : x);
 /** Jet colour of t (clamped to 0..1; NaN counts as 0) as red, green, blue in 0..1. */
 export function jet(t: number): [number, number, number] {
   const s = clamp01(Number.isNaN(t) ? 0 : t);
-  return [clamp01(1.5 - Math.abs(4 * s - 3)), clamp01(1.5 - Math.abs(4 * s - 2)), clamp01(1.5 - Math.abs(4 * s - 1))];
+  return [
+    clamp01(1.5 - Math.abs(4 * s - 3)),
+    clamp01(1.5 - Math.abs(4 * s - 2)),
+    clamp01(1.5 - Math.abs(4 * s - 1)),
+  ];
 }
 
 /** Writes the jet bytes of t (halves rounding upwards) into out at offset o, without allocating. */

@@ -36,14 +36,25 @@ export interface PostProcItem {
 }
 
 /** The keys a definition sets on an item, besides the field. */
-export const LOCATION_KEYS = ['name', 'locationType', 'patchName', 'axis', 'frac', 'seedCount', 'resolution'] as const;
+export const LOCATION_KEYS = [
+  'name',
+  'locationType',
+  'patchName',
+  'axis',
+  'frac',
+  'seedCount',
+  'resolution',
+] as const;
 
 /**
  * The definition's name and location as the item keeps them: a patch item has a patch name and no
  * axis or fraction, a plane item the reverse; only flowlines have a seed count and only plane
  * contours and plane vectors a resolution. Absent values stay absent.
  */
-export function itemLocation(category: ItemCategory, def: PostProcItemDef): Partial<PostProcItem> & { name: string; locationType: string } {
+export function itemLocation(
+  category: ItemCategory,
+  def: PostProcItemDef,
+): Partial<PostProcItem> & { name: string; locationType: string } {
   const out: Partial<PostProcItem> & { name: string; locationType: string } = {
     name: def.name,
     locationType: def.locationType,

@@ -201,7 +201,13 @@ export const PostProcGraph = {
     for (const f of [0, 0.25, 0.5, 0.75, 1]) {
       const y = CHART.top + f * CHART.plotHeight;
       chart.appendChild(
-        svg('line', { x1: CHART.left, y1: oneDecimal(y), x2: CHART.right, y2: oneDecimal(y), stroke: '#eee' }),
+        svg('line', {
+          x1: CHART.left,
+          y1: oneDecimal(y),
+          x2: CHART.right,
+          y2: oneDecimal(y),
+          stroke: '#eee',
+        }),
       );
       chart.appendChild(
         label(40, oneDecimal(y + 3), sig3(sc.yMax - f * (sc.yMax - sc.yMin)), { 'text-anchor': 'end' }),
@@ -210,7 +216,12 @@ export const PostProcGraph = {
     const upper = valid.map((s) => `${X(s.pos)},${Y(s.max)}`);
     const lower = valid.map((s) => `${X(s.pos)},${Y(s.min)}`).reverse();
     chart.appendChild(
-      svg('path', { d: `M${[...upper, ...lower].join(' L')} Z`, fill: BLUE, 'fill-opacity': 0.12, stroke: 'none' }),
+      svg('path', {
+        d: `M${[...upper, ...lower].join(' L')} Z`,
+        fill: BLUE,
+        'fill-opacity': 0.12,
+        stroke: 'none',
+      }),
     );
     chart.appendChild(
       svg('path', {
@@ -228,11 +239,20 @@ export const PostProcGraph = {
         label(x, 101, s.error, { fill: '#c00', 'text-anchor': 'middle', transform: `rotate(-90 ${x} 101)` }),
       );
     }
-    chart.appendChild(svg('line', { x1: CHART.left, y1: CHART.bottom, x2: CHART.right, y2: CHART.bottom, stroke: '#999' }));
-    chart.appendChild(svg('line', { x1: CHART.left, y1: CHART.top, x2: CHART.left, y2: CHART.bottom, stroke: '#999' }));
-    for (const s of samples) chart.appendChild(label(X(s.pos), 202, oneDecimal(s.pos), { 'text-anchor': 'middle' }));
     chart.appendChild(
-      svg('text', { x: 160, y: 216, 'font-size': 10, fill: '#666', 'text-anchor': 'middle' }, 'Disc position (mm)'),
+      svg('line', { x1: CHART.left, y1: CHART.bottom, x2: CHART.right, y2: CHART.bottom, stroke: '#999' }),
+    );
+    chart.appendChild(
+      svg('line', { x1: CHART.left, y1: CHART.top, x2: CHART.left, y2: CHART.bottom, stroke: '#999' }),
+    );
+    for (const s of samples)
+      chart.appendChild(label(X(s.pos), 202, oneDecimal(s.pos), { 'text-anchor': 'middle' }));
+    chart.appendChild(
+      svg(
+        'text',
+        { x: 160, y: 216, 'font-size': 10, fill: '#666', 'text-anchor': 'middle' },
+        'Disc position (mm)',
+      ),
     );
     const units = fieldUnitsForGraph(field);
     const caption = document.createElement('div');
