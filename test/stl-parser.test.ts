@@ -240,6 +240,8 @@ describe('extracting and boxing', () => {
       ]),
     );
     expect(withNaN).toEqual({ min: [NaN, 0, 3], max: [NaN, 2, 4] });
+    const withInf = STLParser.computeBoundingBox(TriangleSoup.fromPoints([[1, 2, 3], [Infinity, 0, 4]]));
+    expect(withInf).toEqual({ min: [1, 0, 3], max: [Infinity, 2, 4] });
   });
 });
 

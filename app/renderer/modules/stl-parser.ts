@@ -215,13 +215,19 @@ function parseAsciiBytes(b: Uint8Array, name: string): TriangleSoup {
   let n = 0;
   let line = 0;
   let p = 0;
+  // Only the other lines are skipped with the native line search: a vertex line is read to its
+  // end anyway, and no loop below steps over a line feed.
+  const skipWord = (): void => {
+    while (p < end && b[p] !== 0x0a && !isBlank(b[p])) p++;
+  };
+  const skipBlanks = (): void => {
+    while (p < end && isBlank(b[p])) p++;
+  };
   while (p < end) {
     line++;
-    let lineEnd = b.indexOf(0x0a, p);
-    if (lineEnd === -1) lineEnd = end;
-    while (p < lineEnd && isBlank(b[p])) p++;
+    skipBlanks();
     if (
-      p + 6 <= lineEnd &&
+      p + 6 <= end &&
       b[p] === 0x76 &&
       b[p + 1] === 0x65 &&
       b[p + 2] === 0x72 &&
@@ -230,29 +236,30 @@ function parseAsciiBytes(b: Uint8Array, name: string): TriangleSoup {
       b[p + 5] === 0x78
     ) {
       p += 6;
-      while (p < lineEnd && !isBlank(b[p])) p++; // rest of the first word
+      skipWord(); // rest of the first word
       if (n + 3 > out.length) {
         const grown = new Float64Array(out.length * 2);
         grown.set(out);
         out = grown;
       }
       for (let k = 0; k < 3; k++) {
-        while (p < lineEnd && isBlank(b[p])) p++;
-        const v = readNumber(b, p, lineEnd);
+        skipBlanks();
+        const v = readNumber(b, p, end);
         if (numEnd === p) {
-          let wordEnd = p;
-          while (wordEnd < lineEnd && !isBlank(b[wordEnd])) wordEnd++;
-          const word = decoder.decode(b.subarray(p, Math.min(wordEnd, p + 40)));
+          const start = p;
+          skipWord();
+          const word = decoder.decode(b.subarray(start, Math.min(p, start + 40)));
           throw new STLReadError(
             `${name}, line ${line}: a vertex needs three numbers, but ${word === '' ? `coordinate ${k + 1} is missing` : `"${word}" is not a number`}`,
           );
         }
         out[n++] = v;
         p = numEnd;
-        while (p < lineEnd && !isBlank(b[p])) p++; // rest of the piece after its number
+        skipWord(); // rest of the piece after its number
       }
     }
-    p = lineEnd + 1;
+    const lineEnd = b.indexOf(0x0a, p);
+    p = lineEnd === -1 ? end : lineEnd + 1;
   }
   return new TriangleSoup(n === out.length ? out : out.slice(0, n));
 }
@@ -260,22 +267,33 @@ function parseAsciiBytes(b: Uint8Array, name: string): TriangleSoup {
 function box(soup: TriangleSoup | null | undefined): BoundingBox {
   if (!soup || soup.length === 0) return { min: [0, 0, 0], max: [1, 1, 1] };
   const c = soup.coords;
-  const min: Vec3 = [Infinity, Infinity, Infinity];
-  const max: Vec3 = [-Infinity, -Infinity, -Infinity];
-  for (let a = 0; a < 3; a++) {
-    let lo = Infinity;
-    let hi = -Infinity;
-    let nan = false;
-    for (let i = a; i < c.length; i += 3) {
-      const v = c[i];
-      if (v < lo) lo = v;
-      if (v > hi) hi = v;
-      if (v !== v) nan = true;
-    }
-    min[a] = nan ? NaN : lo;
-    max[a] = nan ? NaN : hi;
+  let x0 = Infinity,
+    y0 = Infinity,
+    z0 = Infinity;
+  let x1 = -Infinity,
+    y1 = -Infinity,
+    z1 = -Infinity;
+  // Comparisons skip NaN, so NaN is tracked apart: it makes its axis NaN.
+  let nan = 0;
+  for (let i = 0; i < c.length; i += 3) {
+    const x = c[i],
+      y = c[i + 1],
+      z = c[i + 2];
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+    if (z < z0) z0 = z;
+    if (z > z1) z1 = z;
+    if (x !== x) nan |= 1;
+    if (y !== y) nan |= 2;
+    if (z !== z) nan |= 4;
   }
-  return { min, max };
+  const axis = (lo: number, hi: number, bit: number): [number, number] => (nan & bit ? [NaN, NaN] : [lo, hi]);
+  const [ax, bx] = axis(x0, x1, 1);
+  const [ay, by] = axis(y0, y1, 2);
+  const [az, bz] = axis(z0, z1, 4);
+  return { min: [ax, ay, az], max: [bx, by, bz] };
 }
 
 function writeBinary(points: TriangleSoup): Uint8Array {
