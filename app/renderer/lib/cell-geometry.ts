@@ -104,12 +104,14 @@ export function cellValues(internal: ValueBlock, nCells: number): Float64Array {
   const out = new Float64Array(nCells * c);
   const len = internal.values.length / c;
   if (internal.uniform || len === 0) {
-    for (let i = 0; i < nCells; i++) for (let k = 0; k < c; k++) out[i * c + k] = len === 0 ? NaN : internal.values[k];
+    for (let i = 0; i < nCells; i++)
+      for (let k = 0; k < c; k++) out[i * c + k] = len === 0 ? NaN : internal.values[k];
     return out;
   }
   const direct = Math.min(nCells, len) * c;
   out.set(internal.values.subarray(0, direct));
-  for (let i = direct / c; i < nCells; i++) for (let k = 0; k < c; k++) out[i * c + k] = internal.values[(len - 1) * c + k];
+  for (let i = direct / c; i < nCells; i++)
+    for (let k = 0; k < c; k++) out[i * c + k] = internal.values[(len - 1) * c + k];
   return out;
 }
 
@@ -139,14 +141,26 @@ export function buildHashGrid(centroids: Float64Array): HashGrid {
       if (centroids[i + k] < min[k]) min[k] = centroids[i + k];
       if (centroids[i + k] > max[k]) max[k] = centroids[i + k];
     }
-  if (n === 0) min.fill(0), max.fill(0);
-  const size: [number, number, number] = [0, 1, 2].map((k) => Math.max(max[k] - min[k], 1e-6)) as [number, number, number];
+  if (n === 0) (min.fill(0), max.fill(0));
+  const size: [number, number, number] = [0, 1, 2].map((k) => Math.max(max[k] - min[k], 1e-6)) as [
+    number,
+    number,
+    number,
+  ];
   const C = GRID_CELLS;
-  const g: HashGrid = { cells: C, min, max, size, start: new Int32Array(C * C * C + 1), ids: new Int32Array(n) };
+  const g: HashGrid = {
+    cells: C,
+    min,
+    max,
+    size,
+    start: new Int32Array(C * C * C + 1),
+    ids: new Int32Array(n),
+  };
   const bucket = new Int32Array(n);
   for (let i = 0; i < n; i++) {
     const b =
-      (bucketOf(g, centroids[3 * i], 0) * C + bucketOf(g, centroids[3 * i + 1], 1)) * C + bucketOf(g, centroids[3 * i + 2], 2);
+      (bucketOf(g, centroids[3 * i], 0) * C + bucketOf(g, centroids[3 * i + 1], 1)) * C +
+      bucketOf(g, centroids[3 * i + 2], 2);
     bucket[i] = b;
     g.start[b + 1]++;
   }
@@ -292,7 +306,11 @@ export function cutCellsWithPlane(mesh: FoamMesh, cellFaces: CellFaces, a: numbe
         z = xs[i + 2];
       let dup = false;
       for (const q of kept)
-        if (Math.abs(q[0] - x) < MERGE_EPS && Math.abs(q[1] - y) < MERGE_EPS && Math.abs(q[2] - z) < MERGE_EPS) {
+        if (
+          Math.abs(q[0] - x) < MERGE_EPS &&
+          Math.abs(q[1] - y) < MERGE_EPS &&
+          Math.abs(q[2] - z) < MERGE_EPS
+        ) {
           dup = true;
           break;
         }
@@ -309,7 +327,8 @@ export function cutCellsWithPlane(mesh: FoamMesh, cellFaces: CellFaces, a: numbe
     for (let i = 0; i < polygon.length; i++) {
       const p = polygon[i],
         q = polygon[(i + 1) % polygon.length];
-      twice += (p[ua] - centroid[ua]) * (q[va] - centroid[va]) - (q[ua] - centroid[ua]) * (p[va] - centroid[va]);
+      twice +=
+        (p[ua] - centroid[ua]) * (q[va] - centroid[va]) - (q[ua] - centroid[ua]) * (p[va] - centroid[va]);
     }
     const area = Math.abs(twice) / 2;
     if (area < MIN_AREA) continue;

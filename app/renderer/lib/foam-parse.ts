@@ -7,7 +7,14 @@
 // "E", "+" and "-" (an optional leading "-" included) whose value is that of the longest leading
 // part that reads as a decimal number, as parseFloat gives it.
 
-import { EMPTY_FACES, type FaceList, type FieldData, type FoamMesh, type MeshPatch, type ValueBlock } from './foam-mesh';
+import {
+  EMPTY_FACES,
+  type FaceList,
+  type FieldData,
+  type FoamMesh,
+  type MeshPatch,
+  type ValueBlock,
+} from './foam-mesh';
 
 /** A file that is not plain ASCII text; the mesh view and the loader refuse it with this message. */
 export class UnsupportedFoamFile extends Error {
@@ -15,7 +22,9 @@ export class UnsupportedFoamFile extends Error {
     readonly file: string,
     readonly form: 'binary' | 'compressed',
   ) {
-    super(`Only ASCII OpenFOAM files are read: ${file} is ${form === 'binary' ? 'written in binary' : 'compressed'}.`);
+    super(
+      `Only ASCII OpenFOAM files are read: ${file} is ${form === 'binary' ? 'written in binary' : 'compressed'}.`,
+    );
     this.name = 'UnsupportedFoamFile';
   }
 }
@@ -77,7 +86,8 @@ function commentAt(b: Uint8Array, i: number): boolean {
 
 function latin1(b: Uint8Array, a: number, e: number): string {
   let s = '';
-  for (let i = a; i < e; i += 4096) s += String.fromCharCode.apply(null, Array.from(b.subarray(i, Math.min(e, i + 4096))));
+  for (let i = a; i < e; i += 4096)
+    s += String.fromCharCode.apply(null, Array.from(b.subarray(i, Math.min(e, i + 4096))));
   return s;
 }
 
@@ -158,12 +168,34 @@ function isNonFiniteWord(b: Uint8Array, a: number, e: number): boolean {
   return e - a <= 8 && (w === 'nan' || w === 'inf' || w === 'infinity');
 }
 
+/** The value that listValue read last. */
+let listed = 0;
+
+/**
+ * A value of a field list at i: a number token, or nan / inf / -inf, which stay as NaN so that
+ * every later value keeps its place. Sets `listed` and answers the end, or -1 for neither.
+ */
+function listValue(b: Uint8Array, i: number): number {
+  if (isNumChar(b[i])) {
+    const e = tokenEnd(b, i);
+    listed = tokenValue(b, i, e);
+    if (!Number.isNaN(listed)) return e;
+  }
+  const e = wordEnd(b, i);
+  if (e > i && isNonFiniteWord(b, i, e)) {
+    listed = NaN;
+    return e;
+  }
+  return -1;
+}
+
 /** End of a run of characters other than white space, parentheses, braces, ";" and quotes. */
 function wordEnd(b: Uint8Array, i: number): number {
   const n = b.length;
   while (i < n) {
     const c = b[i];
-    if (isWs(c) || c === OPEN || c === CLOSE || c === LBRACE || c === RBRACE || c === SEMI || c === QUOTE) break;
+    if (isWs(c) || c === OPEN || c === CLOSE || c === LBRACE || c === RBRACE || c === SEMI || c === QUOTE)
+      break;
     if (commentAt(b, i)) break;
     i++;
   }
@@ -238,7 +270,13 @@ function capacity(hint: number, perItem: number, b: Uint8Array, minimum = 16): n
 }
 
 /** Reads one "(x y z)" at i (i at the "("). Writes into out[o..o+2]; answers the end or -1. */
-function readTriple(b: Uint8Array, i: number, out: Float64Array | number[], o: number, nanWords: boolean): number {
+function readTriple(
+  b: Uint8Array,
+  i: number,
+  out: Float64Array | number[],
+  o: number,
+  nanWords: boolean,
+): number {
   let j = skipWs(b, i + 1);
   for (let k = 0; k < 3; k++) {
     if (k > 0) {
@@ -246,17 +284,10 @@ function readTriple(b: Uint8Array, i: number, out: Float64Array | number[], o: n
       if (s === j) return -1; // numbers must be apart
       j = s;
     }
-    const c = b[j];
-    if (isNumChar(c)) {
-      const e = tokenEnd(b, j);
-      out[o + k] = tokenValue(b, j, e);
-      j = e;
-    } else if (nanWords) {
-      const e = wordEnd(b, j);
-      if (e === j || !isNonFiniteWord(b, j, e)) return -1;
-      out[o + k] = NaN;
-      j = e;
-    } else return -1;
+    const e = nanWords ? listValue(b, j) : isNumChar(b[j]) ? tokenEnd(b, j) : -1;
+    if (e < 0) return -1;
+    out[o + k] = nanWords ? listed : tokenValue(b, j, e);
+    j = e;
   }
   j = skipWs(b, j);
   return b[j] === CLOSE ? j + 1 : -1;
@@ -494,7 +525,10 @@ function readValueBlock(b: Uint8Array, i: number, end: number, isVector: boolean
     hint = Number(latin1(b, s, k + 1));
   }
   const comps = isVector ? 3 : 1;
-  const out = new Grow(new Float64Array(comps * capacity(hint, isVector ? 8 : 2, b.subarray(open, end))), f64);
+  const out = new Grow(
+    new Float64Array(comps * capacity(hint, isVector ? 8 : 2, b.subarray(open, end))),
+    f64,
+  );
   let j = open + 1;
   if (isVector) {
     const t = [0, 0, 0];
@@ -518,16 +552,11 @@ function readValueBlock(b: Uint8Array, i: number, end: number, isVector: boolean
     for (;;) {
       j = skipWs(b, j);
       if (j >= end || b[j] === CLOSE) break;
-      if (isNumChar(b[j])) {
-        const e = tokenEnd(b, j);
-        const v = tokenValue(b, j, e);
-        if (!Number.isNaN(v)) out.push(v);
+      const e = listValue(b, j);
+      if (e >= 0) {
+        out.push(listed);
         j = e;
-      } else {
-        const e = Math.max(j + 1, wordEnd(b, j));
-        if (isNonFiniteWord(b, j, e)) out.push(NaN);
-        j = e;
-      }
+      } else j++;
       // A number token glued to other characters ("1x") ends the piece there.
       while (j < end && !isWs(b[j]) && b[j] !== CLOSE && !commentAt(b, j)) j++;
     }
@@ -541,7 +570,12 @@ function readValueBlock(b: Uint8Array, i: number, end: number, isVector: boolean
  * wall velocity is zero by definition.
  */
 export function parseFieldBytes(b: Uint8Array, isVector: boolean): FieldData {
-  const field: FieldData = { isVector, internal: zeroBlock(isVector), boundary: new Map(), patchTypes: new Map() };
+  const field: FieldData = {
+    isVector,
+    internal: zeroBlock(isVector),
+    boundary: new Map(),
+    patchTypes: new Map(),
+  };
   let sawInternal = false;
   const n = b.length;
   let i = 0;

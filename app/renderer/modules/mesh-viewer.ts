@@ -73,7 +73,8 @@ export const MeshViewer = {
     const empty = (t: unknown) => t === null || (t instanceof Uint8Array && t.length === 0);
     if (empty(texts.points) || empty(texts.faces) || empty(texts.boundary)) return false;
     const parsed = parseMeshFiles(texts);
-    if (parsed.points.length === 0 || parsed.faces.offsets.length <= 1 || parsed.patches.length === 0) return false;
+    if (parsed.points.length === 0 || parsed.faces.offsets.length <= 1 || parsed.patches.length === 0)
+      return false;
     this.showMesh(parsed);
     return true;
   },
@@ -98,8 +99,13 @@ export const MeshViewer = {
     const poly = vtkPolyData.newInstance();
     poly.getPoints().setData(parsed.points, 3);
     poly.setPolys(vtkCellArray.newInstance({ values: polys }));
-    poly.getCellData().setScalars(vtkDataArray.newInstance({ name: 'colors', numberOfComponents: 3, values: colors }));
-    const mapper = vtkMapper.newInstance({ colorMode: ColorMode.DIRECT_SCALARS, scalarMode: ScalarMode.USE_CELL_DATA });
+    poly
+      .getCellData()
+      .setScalars(vtkDataArray.newInstance({ name: 'colors', numberOfComponents: 3, values: colors }));
+    const mapper = vtkMapper.newInstance({
+      colorMode: ColorMode.DIRECT_SCALARS,
+      scalarMode: ScalarMode.USE_CELL_DATA,
+    });
     mapper.setInputData(poly);
     const actor = vtkActor.newInstance();
     actor.setMapper(mapper);
@@ -162,7 +168,9 @@ export const MeshViewer = {
 
   setClipEnabled(enabled: boolean): void {
     this.clipEnabled = enabled;
-    const targets: ClipTarget[] = this._mapper ? [this._mapper, ...this._clipTargets] : [...this._clipTargets];
+    const targets: ClipTarget[] = this._mapper
+      ? [this._mapper, ...this._clipTargets]
+      : [...this._clipTargets];
     for (const m of targets) {
       m.removeAllClippingPlanes();
       if (enabled && this.clipPlane) m.addClippingPlane(this.clipPlane);

@@ -22,7 +22,14 @@ import {
   type MeshBox,
 } from '../lib/cell-geometry';
 import { boundaryFaceValue, faceValue, toDisplay, type RawValue } from '../lib/field-values';
-import { EMPTY_FACES, type FaceList, type FieldData, type FoamMesh, type MeshPatch, type ValueBlock } from '../lib/foam-mesh';
+import {
+  EMPTY_FACES,
+  type FaceList,
+  type FieldData,
+  type FoamMesh,
+  type MeshPatch,
+  type ValueBlock,
+} from '../lib/foam-mesh';
 import { asciiBytes, parseFieldBytes, parseLabelBytes, parseMeshFiles } from '../lib/foam-parse';
 import { buildInsideIndex, isInside, rayTriangleIntersect, type InsideIndex } from '../lib/inside-test';
 import { AppState } from './state';
@@ -178,7 +185,12 @@ export const PostProcessing = {
   },
 
   /** Stored value of one boundary face (a number, or [x, y, z] for U), or null. */
-  _boundaryFaceValue(fieldName: FieldName, patch: MeshPatch, globalFaceIndex: number, localFaceIndex: number): RawValue | null {
+  _boundaryFaceValue(
+    fieldName: FieldName,
+    patch: MeshPatch,
+    globalFaceIndex: number,
+    localFaceIndex: number,
+  ): RawValue | null {
     return boundaryFaceValue(this.fields[fieldName], this.mesh, patch, globalFaceIndex, localFaceIndex);
   },
 
@@ -193,7 +205,16 @@ export const PostProcessing = {
   },
 
   _meshOrEmpty(): FoamMesh {
-    return this.mesh ?? { points: new Float64Array(0), faces: EMPTY_FACES, patches: [], owner: null, neighbour: null, nCells: 0 };
+    return (
+      this.mesh ?? {
+        points: new Float64Array(0),
+        faces: EMPTY_FACES,
+        patches: [],
+        owner: null,
+        neighbour: null,
+        nCells: 0,
+      }
+    );
   },
 
   /** Centroids, per-cell values and the hash grid, built together once per field load. */
@@ -425,7 +446,12 @@ export const PostProcessing = {
     const name = field as FieldName;
     const patch = this._patchOf(patchName);
     if (!this.fields[name] || !patch) return null;
-    const b = patchContour(this.points as Float64Array, this.faces as FaceList, patch, this._faceDisplay(name, patch));
+    const b = patchContour(
+      this.points as Float64Array,
+      this.faces as FaceList,
+      patch,
+      this._faceDisplay(name, patch),
+    );
     if (b.range) this._lastRange = b.range;
     return b.data ? patchContourActor(b.data, registerClip) : null;
   },
@@ -442,10 +468,15 @@ export const PostProcessing = {
   _patchVectors(patchName: string): ItemActor | null {
     const patch = this._patchOf(patchName);
     if (!this.fields.U || !patch) return null;
-    const samples = patchArrowSamples(this.points as Float64Array, this.faces as FaceList, patch, (f, local) => {
-      const v = this._boundaryFaceValue('U', patch, f, local);
-      return typeof v === 'number' ? null : v;
-    });
+    const samples = patchArrowSamples(
+      this.points as Float64Array,
+      this.faces as FaceList,
+      patch,
+      (f, local) => {
+        const v = this._boundaryFaceValue('U', patch, f, local);
+        return typeof v === 'number' ? null : v;
+      },
+    );
     return this._arrowGroup(samples);
   },
 
@@ -475,7 +506,11 @@ export const PostProcessing = {
       if (!patch) return null;
       seeds = patchSeeds(this.points as Float64Array, this.faces as FaceList, patch, count);
     } else {
-      seeds = this._planeSamplePoints((item.axis ?? 'x') as Axis, item.frac ?? 0.5, planeSeedResolution(count)).subarray(0, 3 * count);
+      seeds = this._planeSamplePoints(
+        (item.axis ?? 'x') as Axis,
+        item.frac ?? 0.5,
+        planeSeedResolution(count),
+      ).subarray(0, 3 * count);
     }
     if (seeds.length === 0) return null;
     const paths = traceFlowlines({
@@ -496,7 +531,12 @@ export const PostProcessing = {
     if (request.locationType === 'patch') {
       const patch = this._patchOf(request.patchName ?? '');
       if (!patch) return null;
-      return evaluatePatch(this.points as Float64Array, this.faces as FaceList, patch, this._faceDisplay(field, patch));
+      return evaluatePatch(
+        this.points as Float64Array,
+        this.faces as FaceList,
+        patch,
+        this._faceDisplay(field, patch),
+      );
     }
     const cuts = this._planeCuts(field, request.axis ?? 'x', request.frac ?? 0.5);
     return cuts.length === 0 ? null : evaluatePlane(cuts, this._cellDisplay(field));

@@ -30,7 +30,13 @@ export const VtkViewer = {
     const container = document.getElementById('of-vtk-container');
     if (!container || this.renderWindow) return;
     // Full size of the view area, at its top left, hidden until a mesh is shown.
-    Object.assign(container.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%' });
+    Object.assign(container.style, {
+      position: 'absolute',
+      left: '0',
+      top: '0',
+      width: '100%',
+      height: '100%',
+    });
     container.hidden = true;
     this.container = container;
     const renderWindow = vtkRenderWindow.newInstance();

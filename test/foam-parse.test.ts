@@ -1,0 +1,307 @@
+// The byte scanners against the plain text rules (a compact regular-expression reader kept here)
+// on real OpenFOAM output and on small texts that show each rule, and against VTK's reader.
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { boundaryTriangleIndices, meshBox } from '../app/renderer/lib/cell-geometry';
+import type { FieldData, ValueBlock } from '../app/renderer/lib/foam-mesh';
+import {
+  parseBoundaryText,
+  parseFaceBytes,
+  parseFieldBytes,
+  parseLabelBytes,
+  parseMeshFiles,
+  parsePointBytes,
+  UnsupportedFoamFile,
+} from '../app/renderer/lib/foam-parse';
+import { boxCase, haveVtk, meshBytes, pipeCase, vtkSummary } from './helpers/foam-cases';
+import { HAVE_OPENFOAM } from './helpers/openfoam';
+
+// ---- the text rules, written the plain way ----
+
+const NUM = String.raw`-?[\d.eE+-]+`;
+const VAL = String.raw`(?:${NUM}|[-+]?(?:nan|inf|infinity))`;
+const strip = (t: string) => t.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/[^\n]*/g, '');
+const num = (s: string) => (/^[-+]?(nan|inf|infinity)$/i.test(s) ? NaN : parseFloat(s));
+
+const ref = {
+  points(t: string): number[] {
+    const out: number[] = [];
+    for (const m of strip(t).matchAll(new RegExp(String.raw`\(\s*(${NUM})\s+(${NUM})\s+(${NUM})\s*\)`, 'g')))
+      out.push(parseFloat(m[1]), parseFloat(m[2]), parseFloat(m[3]));
+    return out;
+  },
+  faces(t: string): number[][] {
+    const out: number[][] = [];
+    for (const m of strip(t).matchAll(/(\d+)\(([^)]*)\)/g)) {
+      const idx = m[2].trim() === '' ? [] : m[2].trim().split(/\s+/).map(Number);
+      if (idx.length === Number(m[1]) && idx.every(Number.isInteger)) out.push(idx);
+    }
+    return out;
+  },
+  ints(t: string): number[] {
+    const s = strip(t);
+    const a = s.indexOf('('),
+      b = s.lastIndexOf(')');
+    if (a < 0 || b < a) return [];
+    return s
+      .slice(a + 1, b)
+      .trim()
+      .split(/\s+/)
+      .filter((p) => p !== '' && Number.isFinite(Number(p)))
+      .map(Number);
+  },
+  block(t: string, isVector: boolean): { uniform: boolean; values: number[] } {
+    t = t.trim();
+    const triple = new RegExp(String.raw`\(\s*(${VAL})\s+(${VAL})\s+(${VAL})\s*\)`, 'gi');
+    if (t.startsWith('uniform')) {
+      const rest = t.slice(7).trim();
+      if (isVector) {
+        const m = new RegExp(String.raw`\(\s*(${NUM})\s+(${NUM})\s+(${NUM})\s*\)`).exec(rest);
+        return { uniform: true, values: m ? [1, 2, 3].map((k) => parseFloat(m[k])) : [0, 0, 0] };
+      }
+      const v = parseFloat(rest);
+      return { uniform: true, values: [Number.isNaN(v) ? 0 : v] };
+    }
+    const a = t.indexOf('('),
+      b = t.lastIndexOf(')');
+    if (a < 0 || b < a) return { uniform: true, values: isVector ? [0, 0, 0] : [0] };
+    const inner = t.slice(a + 1, b);
+    if (isVector)
+      return {
+        uniform: false,
+        values: [...inner.matchAll(triple)].flatMap((m) => [num(m[1]), num(m[2]), num(m[3])]),
+      };
+    const values: number[] = [];
+    for (const p of inner.trim().split(/\s+/)) {
+      if (/^[-+]?(nan|inf|infinity)$/i.test(p)) values.push(NaN);
+      else if (/^-?[\d.eE+-]/.test(p) && !Number.isNaN(parseFloat(p))) values.push(parseFloat(p));
+    }
+    return { uniform: false, values };
+  },
+  field(t: string, isVector: boolean) {
+    const s = strip(t);
+    const im = /internalField\s+([^;]*);/.exec(s);
+    const internal = im ? ref.block(im[1], isVector) : { uniform: true, values: isVector ? [0, 0, 0] : [0] };
+    const boundary: Record<string, { uniform: boolean; values: number[] }> = {};
+    const types: Record<string, string> = {};
+    const bm = /boundaryField\s*\{([\s\S]*)\}\s*$/.exec(s);
+    for (const m of bm ? bm[1].matchAll(/([^\s{};"']+)\s*\{([^{}]*)\}/g) : []) {
+      types[m[1]] = /(?:^|\s)type\s+([^\s;]+)/.exec(m[2])?.[1] ?? '';
+      const v = /(?:^|\s)value\s+([^;]*);/.exec(m[2]);
+      if (v) boundary[m[1]] = ref.block(v[1], isVector);
+      else if (isVector && types[m[1]] === 'noSlip') boundary[m[1]] = { uniform: true, values: [0, 0, 0] };
+    }
+    return { internal, boundary, types };
+  },
+};
+
+const enc = (s: string) => new TextEncoder().encode(s);
+const plainBlock = (b: ValueBlock) => ({ uniform: b.uniform, values: [...b.values] });
+const plainField = (f: FieldData) => ({
+  internal: plainBlock(f.internal),
+  boundary: Object.fromEntries([...f.boundary].map(([k, v]) => [k, plainBlock(v)])),
+  types: Object.fromEntries(f.patchTypes),
+});
+const faceLists = (t: Uint8Array) => {
+  const { offsets, indices } = parseFaceBytes(t);
+  return Array.from({ length: offsets.length - 1 }, (_, f) => [
+    ...indices.subarray(offsets[f], offsets[f + 1]),
+  ]);
+};
+
+const HEAD = (cls: string, extra = '') =>
+  `/*--------------------------------*- C++ -*----------------------------------*\\\n  =========  | OpenFOAM\n\\*---*/\nFoamFile\n{\n    version 2.0;\n    format ascii;\n    class ${cls};${extra}\n    object x;\n}\n// * * * //\n\n`;
+
+describe('text rules on small texts', () => {
+  it('points: number forms read as parseFloat reads them; comments are white space; the header never matches', () => {
+    const text =
+      HEAD('vectorField') +
+      '6\n(\n(1e-05 -0.0 3.)\n(1.2345678901234567 1E+22 -5e-324)\n(.5 -.5 1e400)\n' +
+      '(1.2.3 1e5e3 7/* note */)\n(0.1 /* c */ 0.2 0.3)\n// (9 9 9)\n(4 5 6 7)\n(-1.5e-3\t2\n3)\n)\n';
+    const ours = [...parsePointBytes(enc(text))];
+    expect(ours).toEqual(ref.points(text));
+    expect(ours).toEqual([
+      1e-5,
+      -0,
+      3,
+      1.2345678901234567,
+      1e22,
+      -5e-324,
+      0.5,
+      -0.5,
+      Infinity,
+      1.2,
+      1e5,
+      7,
+      0.1,
+      0.2,
+      0.3,
+      -1.5e-3,
+      2,
+      3,
+    ]);
+    expect(Object.is(ours[1], -0)).toBe(true);
+  });
+
+  it('faces: a face whose count does not match its indices is dropped and later faces move up', () => {
+    const text = HEAD('faceList') + '4\n(\n4(0 1 2 3)\n4(4 5 6)\n3(7 8 9)\n5(1 2 3 4 5)\n0()\n)\n';
+    expect(faceLists(enc(text))).toEqual(ref.faces(text));
+    expect(faceLists(enc(text))).toEqual([[0, 1, 2, 3], [7, 8, 9], [1, 2, 3, 4, 5], []]);
+  });
+
+  it('label lists: empty, comments, and pieces that are no numbers', () => {
+    for (const body of ['0()', '0\n(\n)', '3\n(\n1 /* x */ 2\n3\n)', '4(5 x 6 1e1)'])
+      expect([...parseLabelBytes(enc(HEAD('labelList') + body + '\n// end\n'))]).toEqual(
+        ref.ints(HEAD('labelList') + body),
+      );
+    expect([...parseLabelBytes(enc('3(4 5 6)'))]).toEqual([4, 5, 6]);
+  });
+
+  it('boundary: hyphenated and dotted names stay whole; the type is read; blocks without both counts are skipped', () => {
+    const text =
+      HEAD('polyBoundaryMesh') +
+      '3\n(\n    valve-disc\n    {\n        type wall;\n        inGroups 1(wall);\n        nFaces 12;\n        startFace 100;\n    }\n' +
+      '    in.let { type patch; nFaces 4; startFace 112; }\n    junk { type patch; nFaces 3; }\n)\n';
+    expect(parseBoundaryText(text)).toEqual([
+      { name: 'valve-disc', type: 'wall', nFaces: 12, startFace: 100 },
+      { name: 'in.let', type: 'patch', nFaces: 4, startFace: 112 },
+    ]);
+    expect(parseBoundaryText(HEAD('polyBoundaryMesh'))).toEqual([]);
+  });
+
+  const FIELD_CASES: [string, boolean, string][] = [
+    [
+      'uniform scalar',
+      false,
+      'internalField uniform 0.5;\nboundaryField { in { type fixedValue; value uniform 2; } }',
+    ],
+    [
+      'nan and inf keep their places',
+      false,
+      'internalField nonuniform List<scalar> 6(1 nan 3 inf -inf 6);\nboundaryField { valve-disc { type zeroGradient; } }',
+    ],
+    [
+      'vector list with a nan component, noSlip, a hyphenated patch with a value',
+      true,
+      'internalField nonuniform List<vector>\n3\n(\n(1 2 3)\n(nan 0 0)\n(4 5 6)\n);\nboundaryField\n{\n    side-walls { type noSlip; }\n    out-let { type inletOutlet; inletValue uniform (0 0 0); value nonuniform List<vector> 2((1 1 1) (2 2 2)); }\n    in { type fixedValue; value uniform (1 0 0); }\n    sym { type zeroGradient; }\n}',
+    ],
+    ['bare number is uniform 0; no boundary block', false, 'internalField 5;'],
+    ['no internal field', true, 'boundaryField { a { type slip; } }'],
+    ['uniform vector without a triple', true, 'internalField uniform 3;'],
+  ];
+  it.each(FIELD_CASES)('field: %s', (_name, isVector, body) => {
+    const text =
+      HEAD(isVector ? 'volVectorField' : 'volScalarField') +
+      'dimensions [0 1 -1 0 0 0 0];\n\n' +
+      body +
+      '\n\n// ** //\n';
+    expect(plainField(parseFieldBytes(enc(text), isVector))).toEqual(ref.field(text, isVector));
+  });
+
+  it('nan and inf stay as no-value placeholders; noSlip walls are zero velocity', () => {
+    const s = parseFieldBytes(enc(HEAD('volScalarField') + FIELD_CASES[1][2]), false);
+    expect([...s.internal.values]).toEqual([1, NaN, 3, NaN, NaN, 6]);
+    const u = parseFieldBytes(enc(HEAD('volVectorField') + FIELD_CASES[2][2]), true);
+    expect(plainBlock(u.boundary.get('side-walls')!)).toEqual({ uniform: true, values: [0, 0, 0] });
+    expect(u.patchTypes.get('sym')).toBe('zeroGradient');
+    expect(u.boundary.has('sym')).toBe(false);
+    expect(u.boundary.get('out-let')!.values.length).toBe(6);
+  });
+
+  it('binary and compressed files are refused with a message that only ASCII files are read', () => {
+    const binary = enc(HEAD('vectorField').replace('format ascii;', 'format binary;') + '1(\x00\x01)');
+    const gz = new Uint8Array([0x1f, 0x8b, 8, 0, 0]);
+    const files = { points: binary, faces: null, boundary: null, owner: null, neighbour: null };
+    expect(() => parseMeshFiles(files)).toThrow(UnsupportedFoamFile);
+    expect(() => parseMeshFiles(files)).toThrow(
+      /Only ASCII OpenFOAM files are read: .*points is written in binary/,
+    );
+    expect(() => parseMeshFiles({ ...files, points: gz })).toThrow(/compressed/);
+    expect(() =>
+      parseMeshFiles({
+        ...files,
+        points: { unsupported: 'compressed', file: '/c/constant/polyMesh/points.gz' },
+      }),
+    ).toThrow('Only ASCII OpenFOAM files are read: /c/constant/polyMesh/points.gz is compressed.');
+  });
+
+  it('cell count: the largest of owner and neighbour, or the header note when larger; bad point indices read nothing', () => {
+    const pts = enc('3((0 0 0) (1 0 0) (0 1 0))');
+    const faces = enc('2\n(\n3(0 1 2)\n3(0 1 7)\n)');
+    const owner = (note: string) =>
+      enc(HEAD('labelList', note ? `\n    note "nPoints:3 nCells:${note} nFaces:2";` : '') + '2(0 1)');
+    const mesh = (o: Uint8Array) =>
+      parseMeshFiles({ points: pts, faces, boundary: null, owner: o, neighbour: enc('1(3)') });
+    expect(mesh(owner('')).nCells).toBe(4);
+    expect(mesh(owner('9')).nCells).toBe(9);
+    expect(parseMeshFiles({ points: pts, faces, boundary: null, owner: null, neighbour: null }).nCells).toBe(
+      0,
+    );
+    // The face naming point 7 keeps its place with no points.
+    expect([...mesh(owner('')).faces.offsets]).toEqual([0, 3, 3]);
+  });
+});
+
+describe.skipIf(!HAVE_OPENFOAM)('real OpenFOAM output', () => {
+  let pipe: string;
+  let box: string;
+  beforeAll(async () => {
+    [pipe, box] = await Promise.all([pipeCase(), boxCase({ n: [10, 6, 4] })]);
+  }, 300_000);
+
+  it('every mesh file and field file reads as the text rules read it', () => {
+    for (const dir of [pipe, box]) {
+      const poly = (n: string) => fs.readFileSync(path.join(dir, 'constant', 'polyMesh', n));
+      expect([...parsePointBytes(poly('points'))]).toEqual(ref.points(poly('points').toString()));
+      expect(faceLists(poly('faces'))).toEqual(ref.faces(poly('faces').toString()));
+      for (const n of ['owner', 'neighbour'])
+        expect([...parseLabelBytes(poly(n))]).toEqual(ref.ints(poly(n).toString()));
+    }
+    for (const time of ['15', '30'])
+      for (const name of ['U', 'p', 'k', 'epsilon']) {
+        const bytes = fs.readFileSync(path.join(pipe, time, name));
+        expect(plainField(parseFieldBytes(bytes, name === 'U'))).toEqual(
+          ref.field(bytes.toString(), name === 'U'),
+        );
+      }
+  });
+
+  it('the pipe: hyphenated disc patch, noSlip walls with zero velocity, cell count from the header note', () => {
+    const mesh = parseMeshFiles(meshBytes(pipe));
+    expect(mesh.patches.map((p) => [p.name, p.type])).toEqual([
+      ['inlet', 'patch'],
+      ['outlet', 'patch'],
+      ['body', 'wall'],
+      ['valve-disc', 'wall'],
+    ]);
+    const note = /nCells:\s*(\d+)/.exec(
+      fs.readFileSync(path.join(pipe, 'constant/polyMesh/owner'), 'latin1'),
+    )![1];
+    expect(mesh.nCells).toBe(Number(note));
+    const u = parseFieldBytes(fs.readFileSync(path.join(pipe, '30', 'U')), true);
+    expect(u.patchTypes.get('valve-disc')).toBe('noSlip');
+    expect(plainBlock(u.boundary.get('valve-disc')!)).toEqual({ uniform: true, values: [0, 0, 0] });
+    expect(u.internal.values.length).toBe(3 * mesh.nCells);
+  });
+
+  it.skipIf(!haveVtk())('patches, triangle counts and bounds equal VTK’s OpenFOAM reader', () => {
+    for (const dir of [pipe, box]) {
+      const mesh = parseMeshFiles(meshBytes(dir));
+      const vtk = vtkSummary(dir);
+      const ours = mesh.patches.map((p) => [
+        p.name,
+        boundaryTriangleIndices({ ...mesh, patches: [p] }).length / 3,
+      ]);
+      expect(ours).toEqual(vtk.patches);
+      const box3 = meshBox(mesh.points)!;
+      const bounds = [0, 1, 2].flatMap((k) => [box3.min[k], box3.max[k]]);
+      // VTK keeps points in single precision.
+      bounds.forEach((b, i) => expect(Math.abs(b - vtk.bounds[i])).toBeLessThan(1e-6 * (1 + Math.abs(b))));
+      const note = /nCells:\s*(\d+)/.exec(
+        fs.readFileSync(path.join(dir, 'constant/polyMesh/owner'), 'latin1'),
+      );
+      expect(mesh.nCells).toBe(Number(note![1]));
+    }
+  });
+});
