@@ -186,11 +186,16 @@ describe('buildFieldFile', () => {
       ],
       [() => (AppState.fluid = { preset: 'custom', nu: 1e-6, rho: 0 }), /density/],
       [() => ((AppState.inletVelocity as Record<string, unknown>).inlet = '#codeStream'), /velocity/],
+      // Text that arithmetic would quietly turn into a number is refused too.
+      [() => ((AppState as { outletPressure: unknown }).outletPressure = '100'), /outlet pressure/],
+      [() => ((AppState.inletVelocity as Record<string, unknown>).inlet = '2'), /velocity/],
+      [() => ((AppState.inletGeometry.inlet.direction as unknown[])[0] = '1'), /direction/],
     ];
     for (const [spoil, message] of spoilers) {
       AppState.outletPressure = 100;
       AppState.fluid = { preset: 'water', nu: 1e-6, rho: 998 };
       AppState.inletVelocity = { inlet: 1 };
+      AppState.inletGeometry = { inlet: inletEntry([1, 0, 0], 0.05) };
       spoil();
       expect(() => ['U', 'p'].map((f) => DictBuilder.buildFieldFile(f))).toThrow(message);
     }
@@ -381,12 +386,11 @@ describe('buildFvSchemes and buildFvSolution', () => {
     };
     AppState.runControl.relax.U = 0;
     const text = DictBuilder.buildFvSolution();
-    expect(body(text).match(/^ {4}[^\s{}].*$/gm)?.slice(0, 4)).toEqual([
-      '    p',
-      '    "pFinal"',
-      '    "(U|k|epsilon)"',
-      '    "(U|k|epsilon)Final"',
-    ]);
+    expect(
+      body(text)
+        .match(/^ {4}[^\s{}].*$/gm)
+        ?.slice(0, 4),
+    ).toEqual(['    p', '    "pFinal"', '    "(U|k|epsilon)"', '    "(U|k|epsilon)Final"']);
     expect(text).toContain(
       '    "pFinal"\n    {\n        solver          GAMG;\n        tolerance       1e-06;\n        relTol          0;\n',
     );

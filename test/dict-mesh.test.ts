@@ -92,6 +92,8 @@ describe('buildBlockMeshDict', () => {
   it('refuses a box or mesh size that is not a number', () => {
     AppState.boundingBox = { min: [NaN, 0, 0], max: [1, 1, 1] };
     expect(() => DictBuilder.buildBlockMeshDict()).toThrow(/bounding box coordinate/);
+    AppState.boundingBox = { min: [0, 0, 0], max: [1, '1' as unknown as number, 1] };
+    expect(() => DictBuilder.buildBlockMeshDict()).toThrow(/bounding box coordinate/);
     resetAll();
     (AppState as { meshSize: unknown }).meshSize = '0.02';
     expect(() => DictBuilder.buildBlockMeshDict()).toThrow(/mesh size/);

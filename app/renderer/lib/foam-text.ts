@@ -6,7 +6,8 @@
 const KEYWORD_FIELD = 16;
 const INDENT = '    ';
 
-function checkedNumber(x: unknown, what: string): number {
+/** The value itself when it is a finite number; anything else is refused with `what` named. */
+export function finiteNumber(x: unknown, what: string): number {
   if (typeof x !== 'number' || !Number.isFinite(x)) {
     throw new TypeError(`${what} must be a finite number, not ${describe(x)}`);
   }
@@ -26,12 +27,12 @@ function describe(x: unknown): string {
  * JavaScript's own number-to-text conversion is exactly this form.
  */
 export function shortest(x: unknown, what = 'A number'): string {
-  return String(checkedNumber(x, what) + 0);
+  return String(finiteNumber(x, what) + 0);
 }
 
 /** Exactly `decimals` digits after the point, ties away from zero on the exact binary value. */
 export function fixed(x: unknown, decimals: number, what = 'A number'): string {
-  const v = checkedNumber(x, what);
+  const v = finiteNumber(x, what);
   // toFixed rounds the exact binary value with ties to the larger magnitude and keeps the sign
   // of a negative value that rounds to zero ("-0.000"); it falls back to exponent form at 1e21.
   return Math.abs(v) < 1e21 ? v.toFixed(decimals) : shortest(v);
@@ -39,7 +40,7 @@ export function fixed(x: unknown, decimals: number, what = 'A number'): string {
 
 /** Rounded to ten significant digits, then the shortest form: binary noise vanishes. */
 export function tenDigit(x: unknown, what = 'A number'): string {
-  const v = checkedNumber(x, what);
+  const v = finiteNumber(x, what);
   return shortest(Number(v.toPrecision(10)));
 }
 

@@ -7,6 +7,7 @@ import { AppState, type PatchRecord, type RunControl, type SolverRecord, type Ve
 import { isValidPatchName } from '../lib/patch-name';
 import {
   col,
+  finiteNumber,
   fixed,
   foamHeader,
   indent,
@@ -85,13 +86,15 @@ function inletNumbers(name: string | null): InletNumbers {
     name !== null && Object.prototype.hasOwnProperty.call(s.inletGeometry, name)
       ? s.inletGeometry[name]
       : null;
-  const direction = geo ? geo.direction : s.inletDirection;
+  const direction = (geo ? geo.direction : s.inletDirection).map((c) =>
+    finiteNumber(c, 'An inlet direction'),
+  );
   const diameter = geo ? geo.hydraulicDiameter : s.hydraulicDiameter;
   const own =
     name !== null && Object.prototype.hasOwnProperty.call(s.inletVelocity, name)
       ? s.inletVelocity[name]
       : null;
-  const speed = own ?? s.inletVelocityMag;
+  const speed = finiteNumber(own ?? s.inletVelocityMag, 'An inlet velocity');
   return {
     velocity: [direction[0] * speed, direction[1] * speed, direction[2] * speed],
     turb: DictBuilder.computeTurbulence(speed, s.turbIntensity, diameter),
@@ -106,7 +109,7 @@ function seedNumbers(): InletNumbers {
 
 /** The outlet's kinematic pressure: the gauge pressure in Pa divided by the fluid's density. */
 function kinematicOutletPressure(): string {
-  const pa = AppState.outletPressure;
+  const pa = finiteNumber(AppState.outletPressure, 'The outlet pressure');
   if (pa === 0) return '0';
   const rho = AppState.fluid?.rho;
   if (typeof rho !== 'number' || !Number.isFinite(rho) || rho <= 0) {
@@ -155,11 +158,11 @@ function internalField(field: FieldName, seed: InletNumbers): string {
 
 /** The padded background block: corners lo and hi and the cell count per axis. */
 function backgroundBlock(): { lo: Vec3; hi: Vec3; n: Vec3 } {
-  const { min, max } = AppState.boundingBox;
-  const size = AppState.meshSize;
-  if (typeof size !== 'number' || !Number.isFinite(size) || size <= 0) {
-    throw new TypeError('The mesh size must be a positive number.');
-  }
+  const coord = (c: unknown) => finiteNumber(c, 'A bounding box coordinate');
+  const min = AppState.boundingBox.min.map(coord);
+  const max = AppState.boundingBox.max.map(coord);
+  const size = finiteNumber(AppState.meshSize, 'The mesh size');
+  if (size <= 0) throw new RangeError('The mesh size must be greater than 0.');
   const ext = [0, 1, 2].map((a) => max[a] - min[a]);
   const L = Math.max(...ext) || 1;
   const pad = Math.max(4 * size, 0.05 * L);
@@ -634,6 +637,7 @@ export const DictBuilder = {
     const perFieldDicts = transient && DictBuilder._esi();
     const residualEntries = residuals.flatMap(([key, target]) => {
       const value = shortest(target, `The residual target of ${key}`);
+      word(key, 'The residual field');
       return perFieldDicts
         ? block(key, 2, [col('tolerance', value, 3), col('relTol', '0', 3)])
         : [col(key, value, 2)];
