@@ -50,7 +50,13 @@ function soupOf(tris: P[][]): TriangleSoup {
 }
 
 function geometryFile(patchName: string, soup: TriangleSoup, bytes: Uint8Array | string): GeometryFile {
-  return { name: `${patchName}.stl`, patchName, blob: new Blob([bytes as BlobPart]), vertices: soup, regions: [] };
+  return {
+    name: `${patchName}.stl`,
+    patchName,
+    blob: new Blob([bytes as BlobPart]),
+    vertices: soup,
+    regions: [],
+  };
 }
 
 /** Three whole-file parts: the inlet cap as ASCII, the outlet cap and the wall as binary STL. */
