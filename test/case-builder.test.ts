@@ -220,6 +220,22 @@ describe('surfaces', () => {
 });
 
 describe('refusals', () => {
+  it('fails rather than mix two models when a part is added while the bytes are read', async () => {
+    let release!: () => void;
+    const slow = new Blob([STLParser.writeBinary(soup(1))]);
+    const gate = new Promise<void>((r) => (release = r));
+    Object.defineProperty(slow, 'arrayBuffer', {
+      value: () => gate.then(() => Blob.prototype.arrayBuffer.call(slow)),
+    });
+    AppState.files = [part('a', soup(1), slow)];
+    const pending = CaseBuilder.buildFileMap();
+    AppState.files = [...AppState.files, binaryPart('late', 1)];
+    release();
+    await expect(pending).rejects.toThrow(
+      /The parts changed while the case was being built; late\.stl was not read/,
+    );
+  });
+
   it.each([
     [
       'two regions of one part',
