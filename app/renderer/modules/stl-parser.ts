@@ -296,7 +296,7 @@ function box(soup: TriangleSoup | null | undefined): BoundingBox {
   return { min: [ax, ay, az], max: [bx, by, bz] };
 }
 
-function writeBinary(points: TriangleSoup): Uint8Array {
+function writeBinary(points: TriangleSoup): Uint8Array<ArrayBuffer> {
   const n = points.triangleCount;
   const bytes = new Uint8Array(PREFIX + RECORD * n);
   const dv = new DataView(bytes.buffer);
@@ -383,7 +383,7 @@ export const STLParser = {
   },
 
   /** A binary STL of every whole triangle: zero header, normals from the winding, single precision. */
-  writeBinary(points: TriangleSoup): Uint8Array {
+  writeBinary(points: TriangleSoup): Uint8Array<ArrayBuffer> {
     return writeBinary(points);
   },
 
