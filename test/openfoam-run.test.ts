@@ -7,12 +7,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FilesMap } from '../app/bridge-api';
 import { CaseBuilder } from '../app/renderer/modules/case-builder';
+import { DictBuilder } from '../app/renderer/modules/dictionary-generators';
 import { AppState } from '../app/renderer/modules/state';
 import { copyRunControl } from '../app/renderer/modules/solvers';
-import { HAVE_OPENFOAM, OPENFOAM_ADVICE, runFoam } from './helpers/openfoam';
+import { HAVE_OPENFOAM, runFoam } from './helpers/openfoam';
 import { ductPart, loadPipeCase, pipeParts } from './dict-fixture';
-
-if (!HAVE_OPENFOAM) console.warn(`Skipping the real OpenFOAM runs of generated cases. ${OPENFOAM_ADVICE}`);
 
 function writeMap(dir: string, files: FilesMap): void {
   for (const [rel, entry] of files) {
@@ -97,6 +96,26 @@ describe.skipIf(!HAVE_OPENFOAM)('generated cases in real OpenFOAM', () => {
     expect(out).not.toMatch(/FOAM FATAL/);
     expectFields(dir, '0.001');
     expectFields(dir, '0.002');
+
+    // Decomposition as the scripts run it, twice over (a second parallel run finds the first
+    // one's processor folders), by the decomposeParDict that two cores bring into the map.
+    AppState.cores = 2;
+    writeMap(dir, (await CaseBuilder.buildFileMap()).files);
+    const decompose = (script: string) =>
+      script
+        .split('\n')
+        .find((l) => l.startsWith('decomposePar'))!
+        .split(' 2>&1')[0]
+        .split(' ');
+    for (const argv of [
+      decompose(DictBuilder.buildAllmesh(2)),
+      decompose(DictBuilder.buildAllsolve('pimpleFoam', 2)),
+    ]) {
+      await run(dir, argv);
+      await run(dir, argv);
+    }
+    for (const p of ['processor0', 'processor1'])
+      expect(fs.existsSync(path.join(dir, p, 'constant', 'polyMesh', 'boundary')), p).toBe(true);
   });
 
   it('meshes and solves the pipe as one part split into regions, its rest as the "_wall" patch', async () => {
