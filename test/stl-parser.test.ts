@@ -98,7 +98,6 @@ describe('ASCII reading', () => {
     ['123456789012345678901', 123456789012345678901],
     ['1e-320', 1e-320],
     ['3.141592653589793238', 3.141592653589793],
-    ['1e400', Infinity],
   ])('reads the coordinate %s exactly as a decimal number', (word, value) => {
     const soup = STLParser.parseAscii(`vertex ${word} 0 0\n`);
     expect(Object.is(soup.x(0), value)).toBe(true);
@@ -115,6 +114,8 @@ describe('ASCII reading', () => {
     ['vertex 1 2\n', /line 1: a vertex needs three numbers, but coordinate 3 is missing/],
     ['solid a\n\nvertex 1 abc 3\n', /line 3: a vertex needs three numbers, but "abc" is not a number/],
     ['vertex 1 2 -\n', /line 1: a vertex needs three numbers, but "-" is not a number/],
+    ['vertex 1 inf 2\n', /line 1: a vertex needs three numbers, but "inf" is not a number/],
+    ['vertex 1 2 -1e400\n', /line 1: the vertex coordinate -1e400 is too large for a finite number/],
   ])('refuses a vertex line without three numbers: %j', (text, message) => {
     expect(() => STLParser.parseAscii(text, 'bad.stl')).toThrow(STLReadError);
     expect(() => STLParser.parseAscii(text, 'bad.stl')).toThrow(new RegExp('^bad\\.stl, ' + message.source));
@@ -240,7 +241,12 @@ describe('extracting and boxing', () => {
       ]),
     );
     expect(withNaN).toEqual({ min: [NaN, 0, 3], max: [NaN, 2, 4] });
-    const withInf = STLParser.computeBoundingBox(TriangleSoup.fromPoints([[1, 2, 3], [Infinity, 0, 4]]));
+    const withInf = STLParser.computeBoundingBox(
+      TriangleSoup.fromPoints([
+        [1, 2, 3],
+        [Infinity, 0, 4],
+      ]),
+    );
     expect(withInf).toEqual({ min: [1, 0, 3], max: [Infinity, 2, 4] });
   });
 });

@@ -253,6 +253,10 @@ function parseAsciiBytes(b: Uint8Array, name: string): TriangleSoup {
             `${name}, line ${line}: a vertex needs three numbers, but ${word === '' ? `coordinate ${k + 1} is missing` : `"${word}" is not a number`}`,
           );
         }
+        if (v - v !== 0)
+          throw new STLReadError(
+            `${name}, line ${line}: the vertex coordinate ${decoder.decode(b.subarray(p, Math.min(numEnd, p + 40)))} is too large for a finite number`,
+          );
         out[n++] = v;
         p = numEnd;
         skipWord(); // rest of the piece after its number
