@@ -82,6 +82,9 @@ describe.skipIf(!HAVE_OPENFOAM)('generated cases in real OpenFOAM', () => {
     await meshAndCheck(dir, ['inlet', 'outlet', 'wall']);
     await run(dir, ['simpleFoam']);
     expectFields(dir, '5');
+    expect(fs.readFileSync(path.join(dir, '5', 'p'), 'utf8')).toMatch(
+      /outlet\s*\{\s*type\s+fixedValue;\s*value\s+uniform 1;/,
+    );
 
     // The same case as the transient solver: PIMPLE's residual controls in ESI's own form.
     loadPipeCase(pipeParts(), 'native-v2606', 1);
