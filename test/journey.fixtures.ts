@@ -1,0 +1,114 @@
+// What the browser journeys share: a stand-in native OpenFOAM tree whose programs run Debian's
+// OpenFOAM for real, and a new project with the small valve imported and set up coarse and short.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { foamEnvPrelude } from './helpers/openfoam';
+import { startApp, writeScript, type RunningApp } from './helpers/host';
+import { writeValveParts } from './parametric-valve.fixtures';
+
+const PROGRAMS = [
+  'blockMesh',
+  'surfaceFeatureExtract',
+  'snappyHexMesh',
+  'simpleFoam',
+  'pimpleFoam',
+  'decomposePar',
+  'reconstructPar',
+];
+
+/** <home>/OpenFOAM/v2606win/platforms/win64/bin/<program>.exe, each running the real program. */
+export function standInNativeTree(home: string): void {
+  for (const p of PROGRAMS)
+    writeScript(path.join(home, 'OpenFOAM', 'v2606win', 'platforms', 'win64', 'bin', `${p}.exe`), [
+      '#!/bin/bash',
+      'export PATH=/usr/bin:/bin',
+      foamEnvPrelude(),
+      `exec ${p} "$@"`,
+    ]);
+}
+
+/** Sets a form field and commits it, as leaving the field does. */
+export async function commit(page: Page, selector: string, value: string): Promise<void> {
+  await page.fill(selector, value);
+  await page.dispatchEvent(selector, 'change');
+}
+
+export async function tab(page: Page, name: 'mesh' | 'solver' | 'postprocess'): Promise<void> {
+  await page.click(`.gd-tab-btn[data-tab="${name}"]`);
+}
+
+/** Waits until the console status leaves the running state, and answers it. */
+export async function runEnded(page: Page, timeoutMs = 240_000): Promise<string> {
+  await page.waitForFunction(
+    () => {
+      const s = document.getElementById('gd-run-status')!;
+      return !s.classList.contains('running') && s.textContent !== 'idle' && s.textContent !== 'preparing';
+    },
+    undefined,
+    { timeout: timeoutMs, polling: 100 },
+  );
+  return (await page.textContent('#gd-run-status')) ?? '';
+}
+
+export interface ValveProject {
+  app: RunningApp;
+  page: Page;
+  home: string;
+  projDir: string;
+  projectFile: string;
+  stlFiles: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A new project in a fresh home with the valve's five parts imported, a coarse custom mesh size,
+ * one refinement level, no boundary layers, and a steady run of `iterations` written every `every`.
+ */
+export async function newValveProject(o: { iterations: number; every: number }): Promise<ValveProject> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-journey-'));
+  standInNativeTree(home);
+  const projDir = path.join(home, 'projects');
+  fs.mkdirSync(projDir, { recursive: true });
+  const projectFile = path.join(projDir, 'valve.tarn');
+  const stlFiles = writeValveParts(path.join(home, 'parts'));
+  // The Windows host shows its dialogs through powershell.exe: the stand-in hands them to the
+  // helper's dialog stand-in, which answers from the queue the tests fill.
+  const bin = path.join(home, 'bin');
+  writeScript(path.join(bin, 'powershell.exe'), ['#!/bin/bash', 'exec zenity "$@"']);
+  const app = await startApp({
+    home,
+    platform: 'win32',
+    dialogAnswers: [projectFile],
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+  });
+  const page = app.page;
+  await page.click('#gd-launch-new');
+  await page.click('#gd-cores-modal-confirm');
+  await page.setInputFiles('#gd-file-input', stlFiles);
+  await page.waitForFunction(() => (window as any).Tarnwell.AppState.files.length === 5);
+
+  await page.check('input[name="gd-mesh"][value="custom"]');
+  await commit(page, '#gd-mesh-custom-size', '0.004');
+  await page.click('#gd-mesh-advanced-toggle');
+  await commit(page, '#gd-refine-min', '0');
+  await commit(page, '#gd-refine-max', '1');
+  await page.uncheck('#gd-layers-enable');
+  await tab(page, 'solver');
+  await commit(page, '#gd-endtime', String(o.iterations));
+  await commit(page, '#gd-write-interval', String(o.every));
+  await tab(page, 'mesh');
+  return {
+    app,
+    page,
+    home,
+    projDir,
+    projectFile,
+    stlFiles,
+    async close() {
+      await app.close();
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
