@@ -40,10 +40,10 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('parametric study journey', ()
   it('meshes and solves the project case first, so results are loaded', async () => {
     const page = v.page;
     await page.click('#gd-mesh-btn');
-    expect(await runEnded(page), await page.textContent('#gd-run-log')).toBe('completed');
+    expect(await runEnded(page), (await page.textContent('#gd-run-log')) ?? '').toBe('completed');
     await tab(page, 'solver');
     await page.click('#gd-run-btn');
-    expect(await runEnded(page), await page.textContent('#gd-run-log')).toBe('completed');
+    expect(await runEnded(page), (await page.textContent('#gd-run-log')) ?? '').toBe('completed');
     expect(await page.evaluate(() => (window as any).Tarnwell.PostProcessing.caseDir)).toBe(
       `${v.projDir}/valve_case`,
     );
