@@ -24,6 +24,7 @@ import {
   Ray,
   Raycaster,
   Scene,
+  SRGBColorSpace,
   SphereGeometry,
   Sprite,
   SpriteMaterial,
@@ -261,9 +262,9 @@ export const Viewer = {
       ctx.textBaseline = 'middle';
       ctx.fillText(text, 32, 36);
     }
-    const sprite = new Sprite(
-      new SpriteMaterial({ map: new CanvasTexture(c), transparent: true, depthTest: false }),
-    );
+    const texture = new CanvasTexture(c);
+    texture.colorSpace = SRGBColorSpace;
+    const sprite = new Sprite(new SpriteMaterial({ map: texture, transparent: true, depthTest: false }));
     sprite.scale.setScalar(0.7);
     // Letters last, so lines and spheres never hide them.
     sprite.renderOrder = 1;

@@ -1,0 +1,86 @@
+// Shared steps of the first view's browser tests: the real page, parts imported through the
+// geometry step, page positions of model points, and colour counts read from screenshots.
+import type { Page } from 'playwright-core';
+
+type P = [number, number, number];
+
+export function asciiStl(triangles: P[][], name = 'part'): string {
+  const lines = [`solid ${name}`];
+  for (const t of triangles) {
+    lines.push('facet normal 0 0 0', 'outer loop');
+    for (const [x, y, z] of t) lines.push(`vertex ${x} ${y} ${z}`);
+    lines.push('endloop', 'endfacet');
+  }
+  lines.push(`endsolid ${name}`);
+  return lines.join('\n');
+}
+
+/** Imports [file name, STL text] pairs through GeometryStep.addFiles and waits for it. */
+export async function importParts(page: Page, parts: [string, string][]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const T = (globalThis as any).Tarnwell;
+    await T.GeometryStep.addFiles(list.map(([n, t]) => new File([t], n)));
+  }, parts);
+}
+
+/** The page position of a model point as the camera shows it. */
+export async function screenOf(page: Page, p: P): Promise<[number, number]> {
+  return page.evaluate((pt) => {
+    const V = (globalThis as any).Tarnwell.Viewer;
+    const v = V.camera.position.clone().set(pt[0], pt[1], pt[2]).project(V.camera);
+    const r = V.canvas.getBoundingClientRect();
+    return [r.left + ((v.x + 1) / 2) * r.width, r.top + ((1 - v.y) / 2) * r.height] as [number, number];
+  }, p);
+}
+
+export interface ColourCounts {
+  blue: number;
+  orange: number;
+  grey: number;
+  yellow: number;
+  background: number;
+  total: number;
+}
+
+/**
+ * Counts of pixels by colour family in a screenshot of a page rectangle: blue (inlet), orange
+ * (outlet), neutral grey (wall and untyped), yellow (selection), and the view's background.
+ */
+export async function colourCounts(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+): Promise<ColourCounts> {
+  const png = (await page.screenshot({ clip })).toString('base64');
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const px = ctx.getImageData(0, 0, c.width, c.height).data;
+    const out = { blue: 0, orange: 0, grey: 0, yellow: 0, background: 0, total: px.length / 4 };
+    for (let i = 0; i < px.length; i += 4) {
+      const r = px[i],
+        g = px[i + 1],
+        b = px[i + 2];
+      if (r === 245 && g === 245 && b === 245) out.background++;
+      else if (b > r + 60 && b > g + 20) out.blue++;
+      else if (r > 120 && g > 120 && b < 90 && r - g < 60) out.yellow++;
+      else if (r > b + 80 && g > b + 20 && r - g > 40) out.orange++;
+      else if (Math.abs(r - g) < 14 && Math.abs(g - b) < 18 && r > 60 && r < 235) out.grey++;
+    }
+    return out;
+  }, png);
+}
+
+export async function canvasRect(
+  page: Page,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  return page.evaluate(() => {
+    const r = document.getElementById('of-viewer-canvas')!.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  });
+}
