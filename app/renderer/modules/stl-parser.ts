@@ -50,7 +50,7 @@ function binaryCount(bytes: Uint8Array): number {
 }
 
 function startsWithSolid(bytes: Uint8Array): boolean {
-  // "solid" at byte 0 or 1, as some writers put one space or a byte-order mark byte first.
+  // "solid" at byte 0 or 1: some writers put one byte, such as a space, before it.
   const s = [0x73, 0x6f, 0x6c, 0x69, 0x64];
   for (let at = 0; at <= 1 && at + 5 <= bytes.length; at++) {
     let ok = true;
@@ -143,13 +143,15 @@ const POW10 = [
 const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
 const decoder = new TextDecoder();
 
+/** The byte after the number that readNumber last read (a second result, without allocating). */
+let numEnd = 0;
+
 /**
  * Reads the longest decimal number (sign, digits with an optional fraction, an optional exponent)
- * at `at`. Sets `numEnd` to the byte after it; returns NaN with numEnd = at when there is none.
- * Up to 15 significant digits with a small exponent are exact in one multiply or divide; longer
- * forms go to parseFloat, so every value is the correctly rounded double.
+ * at `at`; returns NaN with numEnd = at when there is none. Up to 15 significant digits with a
+ * small exponent are exact in one multiply or divide; longer forms go to parseFloat, so every value
+ * is the correctly rounded double.
  */
-let numEnd = 0;
 function readNumber(b: Uint8Array, at: number, end: number): number {
   let p = at;
   let neg = false;
