@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { HAVE_CHROMIUM, PAGE_URL, launchBrowser } from './helpers/browser';
 import { boxTriangles } from './geometry-fixtures';
-import { asciiStl, canvasRect, colourCounts, importParts, screenOf } from './viewer-page';
+import { asciiStl, canvasRect, colourCounts, importParts, screenOf, type ColourCounts } from './viewer-page';
 
 type P = [number, number, number];
 const cube = boxTriangles();
@@ -27,8 +27,8 @@ async function around(page: Page, p: P, half = 4) {
   return colourCounts(page, { x: x - half, y: y - half, width: 2 * half, height: 2 * half });
 }
 
-const dominant = (c: Record<string, number>) =>
-  ['blue', 'orange', 'grey', 'yellow', 'background'].reduce((a, b) => (c[b] > c[a] ? b : a));
+const FAMILIES = ['blue', 'orange', 'grey', 'yellow', 'background'] as const;
+const dominant = (c: ColourCounts) => FAMILIES.reduce((a, b) => (c[b] > c[a] ? b : a));
 
 describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
   let browser: Browser;
