@@ -428,17 +428,27 @@ export const PostProcessing = {
   },
 
   /** Display value of a cell (|U| for velocity); NaN for a cell without value. Cell data must exist. */
-  _cellDisplay(field: FieldName): (cellId: number) => number {
-    const data = this.cellData?.[field] as Float64Array;
+  /**
+   * One raw value per cell for plane items and plane evaluation: the cell data when built, else
+   * read straight from the internal field. Cuts need no centroids or hash grid, so a first plane
+   * item on a big mesh does not wait for them.
+   */
+  _cellValuesOf(field: FieldName): Float64Array | null {
+    const built = this.cellData?.[field];
+    if (built) return built;
+    const f = this.fields[field];
+    return f ? cellValues(f.internal, this._nCells()) : null;
+  },
+
+  /** Display value of a cell (|U| for velocity); NaN for a cell without value. */
+  _cellDisplay(field: FieldName, data: Float64Array): (cellId: number) => number {
     if (field === 'U') return (c) => Math.hypot(data[3 * c], data[3 * c + 1], data[3 * c + 2]);
     return (c) => this._toDisplay(field, data[c]);
   },
 
-  /** Plane cut for plane items and evaluation: empty without fields' cell data or owner list. */
+  /** Plane cut for plane items and evaluation: empty without the field or the owner list. */
   _planeCuts(field: FieldName, axis: string, frac: number): CellCut[] {
     if (!this.fields[field] || !this._owner) return [];
-    this._buildCellData();
-    if (!this.cellData?.[field]) return [];
     return this._cutCellsWithPlane(axis as Axis, frac);
   },
 
@@ -460,7 +470,7 @@ export const PostProcessing = {
     const name = field as FieldName;
     const cuts = this._planeCuts(name, axis, frac);
     if (cuts.length === 0) return null;
-    const b = planeContour(cuts, this._cellDisplay(name));
+    const b = planeContour(cuts, this._cellDisplay(name, this._cellValuesOf(name) as Float64Array));
     if (b.range) this._lastRange = b.range;
     return b.data ? planeContourActor(b.data, registerClip) : null;
   },
@@ -483,7 +493,7 @@ export const PostProcessing = {
   _planeVectors(axis: string, frac: number, _resolution?: number): ItemActor | null {
     const cuts = this._planeCuts('U', axis, frac);
     if (cuts.length === 0) return null;
-    const u = this.cellData?.U as Float64Array;
+    const u = this._cellValuesOf('U') as Float64Array;
     return this._arrowGroup(planeArrowSamples(cuts, (c) => u.subarray(3 * c, 3 * c + 3)));
   },
 
@@ -539,6 +549,8 @@ export const PostProcessing = {
       );
     }
     const cuts = this._planeCuts(field, request.axis ?? 'x', request.frac ?? 0.5);
-    return cuts.length === 0 ? null : evaluatePlane(cuts, this._cellDisplay(field));
+    return cuts.length === 0
+      ? null
+      : evaluatePlane(cuts, this._cellDisplay(field, this._cellValuesOf(field) as Float64Array));
   },
 };

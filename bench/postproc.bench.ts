@@ -1,0 +1,143 @@
+// Post-processing on a 1 M-cell blockMesh box with a swirling velocity field: the first plane
+// contour after a load, the nearest-cell query, a 20-seed flowline item whose paths run the full
+// 400 steps, and a patch evaluation. Targets: plane contour under 0.3 s, flowline item under 1 s.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { boxCase, diskDesktop } from '../test/helpers/foam-cases';
+import { HAVE_OPENFOAM } from '../test/helpers/openfoam';
+import { PostProcessing } from '../app/renderer/modules/post-processing';
+import { VtkViewer } from '../app/renderer/modules/vtk-viewer';
+
+const N: [number, number, number] = [100, 100, 100];
+const SIZE: [number, number, number] = [1, 0.5, 0.25];
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const line = (label: string, value: string): void => console.log(`${label.padEnd(44)} ${value}`);
+const ms = (v: number): string => `${v.toFixed(1)} ms`;
+
+function timed<T>(f: () => T): { ms: number; out: T } {
+  gc();
+  const t0 = performance.now();
+  const out = f();
+  return { ms: performance.now() - t0, out };
+}
+
+/** Cell centre of cell c of the box (blockMesh numbers cells x fastest, then y, then z). */
+function centre(c: number): [number, number, number] {
+  const [nx, ny] = N;
+  const i = c % nx,
+    j = Math.floor(c / nx) % ny,
+    k = Math.floor(c / (nx * ny));
+  return [((i + 0.5) * SIZE[0]) / N[0], ((j + 0.5) * SIZE[1]) / N[1], ((k + 0.5) * SIZE[2]) / N[2]];
+}
+
+const HEADER = (cls: string, object: string) =>
+  `FoamFile\n{\n    version     2.0;\n    format      ascii;\n    class       ${cls};\n    location    "1";\n    object      ${object};\n}\n`;
+
+/** A vortex about the box's z axis with a slow drift along z, so flowlines circle for all 400 steps. */
+function writeFields(caseDir: string): void {
+  const nCells = N[0] * N[1] * N[2];
+  const u: string[] = new Array(nCells);
+  const p: string[] = new Array(nCells);
+  for (let c = 0; c < nCells; c++) {
+    const [x, y] = centre(c);
+    const dx = x - SIZE[0] / 2,
+      dy = y - SIZE[1] / 2;
+    u[c] = `(${(-dy * 4).toFixed(6)} ${(dx * 4).toFixed(6)} 0.01)`;
+    p[c] = (dx * dx + dy * dy).toFixed(8);
+  }
+  const dir = path.join(caseDir, '1');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'U'),
+    `${HEADER('volVectorField', 'U')}dimensions [0 1 -1 0 0 0 0];\ninternalField nonuniform List<vector>\n${nCells}\n(\n${u.join('\n')}\n)\n;\n` +
+      `boundaryField\n{\n    in { type fixedValue; value uniform (1 0 0); }\n    out { type zeroGradient; }\n    side-walls { type noSlip; }\n}\n`,
+  );
+  fs.writeFileSync(
+    path.join(dir, 'p'),
+    `${HEADER('volScalarField', 'p')}dimensions [0 2 -2 0 0 0 0];\ninternalField nonuniform List<scalar>\n${nCells}\n(\n${p.join('\n')}\n)\n;\n` +
+      `boundaryField\n{\n    in { type zeroGradient; }\n    out { type fixedValue; value uniform 0; }\n    side-walls { type zeroGradient; }\n}\n`,
+  );
+}
+
+type Post = {
+  load(dir: string): Promise<boolean>;
+  _planeContour(axis: string, frac: number, field: string): unknown;
+  _buildCellData(): void;
+  _nearestCell(p: number[]): number;
+  _buildFlowlineVisual(
+    item: Record<string, unknown>,
+  ): { getMapper(): { getInputData(): { getLines(): { getData(): Uint32Array } } } } | null;
+  evaluate(r: Record<string, unknown>): { avg: number; count: number } | null;
+};
+
+async function main(): Promise<void> {
+  if (!HAVE_OPENFOAM) {
+    console.log('OpenFOAM is not installed: post-processing bench skipped');
+    return;
+  }
+  const mesh = await boxCase({ n: N, size: SIZE });
+  // A case of its own beside the shared mesh, so the shared box stays without fields.
+  const caseDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-postproc-bench-'));
+  try {
+    fs.mkdirSync(path.join(caseDir, 'constant'), { recursive: true });
+    fs.symlinkSync(path.join(mesh, 'constant', 'polyMesh'), path.join(caseDir, 'constant', 'polyMesh'));
+    fs.mkdirSync(path.join(caseDir, 'system'));
+    writeFields(caseDir);
+    (globalThis as { desktop?: unknown }).desktop = diskDesktop();
+    Object.assign(VtkViewer, { addActor() {}, removeActor() {}, render() {} });
+    const post = PostProcessing as unknown as Post;
+    const loaded = await post.load(caseDir);
+    if (!loaded) throw new Error('the bench case has no result time');
+    line('cells', N[0] * N[1] * N[2] + '');
+
+    const contour = timed(() => post._planeContour('x', 0.5, 'p'));
+    line(
+      'first plane contour (face lists, cut, colours)',
+      `${ms(contour.ms)}   target < 300 ms${contour.out ? '' : '  (drew nothing!)'}`,
+    );
+    const again = timed(() => post._planeContour('y', 0.37, 'p'));
+    line('next plane contour', ms(again.ms));
+
+    const cellData = timed(() => post._buildCellData());
+    line('cell data (centroids, values, hash grid)', ms(cellData.ms));
+    let s = 1;
+    const rnd = () => (s = (s * 16807) % 2147483647) / 2147483647;
+    const queries = 20_000;
+    const q = timed(() => {
+      let found = 0;
+      for (let i = 0; i < queries; i++)
+        if (post._nearestCell([rnd() * SIZE[0], rnd() * SIZE[1], rnd() * SIZE[2]]) >= 0) found++;
+      return found;
+    });
+    line('nearest-cell query', `${((q.ms * 1000) / queries).toFixed(2)} µs each (${q.out}/${queries} found)`);
+
+    const flow = timed(() =>
+      post._buildFlowlineVisual({ locationType: 'plane', axis: 'x', frac: 0.5, seedCount: 20 }),
+    );
+    const lines = flow.out?.getMapper().getInputData().getLines().getData();
+    let steps = 0,
+      paths = 0;
+    if (lines) for (let i = 0; i < lines.length; i += lines[i] + 1, paths++) steps += lines[i] - 1;
+    line(
+      '20-seed flowline item (boundary, index, trace)',
+      `${ms(flow.ms)}   target < 1000 ms   (${paths} paths, ${steps} steps)`,
+    );
+    const flow2 = timed(() =>
+      post._buildFlowlineVisual({ locationType: 'plane', axis: 'x', frac: 0.5, seedCount: 20 }),
+    );
+    line('same item again (caches built)', ms(flow2.ms));
+
+    const ev = timed(() => post.evaluate({ field: 'p', locationType: 'patch', patchName: 'side-walls' }));
+    line('patch evaluation (side-walls, p)', `${ms(ev.ms)}   (${ev.out?.count} faces)`);
+    const evPlane = timed(() => post.evaluate({ field: 'U', locationType: 'plane', axis: 'z', frac: 0.41 }));
+    line('plane evaluation (z = 0.41, |U|)', `${ms(evPlane.ms)}   (${evPlane.out?.count} cut cells)`);
+  } finally {
+    fs.rmSync(caseDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
