@@ -36,7 +36,7 @@ beforeAll(() => {
     'exec sleep 300',
   ]);
   env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
-  parent = path.join(root, "it's a project");
+  parent = path.join(root, "it's a $project");
   // The case folder's mapped form, /mnt/<first char><rest after two chars>, must lead back to it.
   const first = toWslPath(parent).slice('/mnt/'.length).split('/').filter(Boolean)[0];
   fs.mkdirSync(path.join(mnt, parent.charAt(0).toLowerCase()), { recursive: true });
@@ -55,7 +55,7 @@ describe('path through the Windows Subsystem for Linux', () => {
     const caseDir = path.join(parent, 'c1');
     writeScript(path.join(caseDir, 'Allsolve'), [
       '#!/bin/bash',
-      'echo "solving in $(pwd)"',
+      'echo "solving in $(pwd -P)"',
       'cat .wrapper.pid',
       'exit 4',
     ]);
@@ -63,7 +63,7 @@ describe('path through the Windows Subsystem for Linux', () => {
     const res = await t.call('runCase', { caseName: 'c1', parentDir: parent, stage: 'solve' });
     expect(res).toEqual({ exitCode: 4, resultDir: caseDir });
     expect(t.logs[0]).toBe(`=== Running OpenFOAM® 14 in ${caseDir} (Allsolve) ===`);
-    expect(t.logs[1]).toMatch(/^solving in .*\/it's a project\/c1$/);
+    expect(t.logs[1]).toBe(`solving in ${caseDir}`);
     expect(t.logs[2]).toMatch(/^\d+$/); // the pid file was written before the script ran
     expect(t.logs.at(-1)).toBe('=== Allsolve finished (exit code 4) ===');
     expect(fs.readFileSync(path.join(caseDir, 'run-wrapper.sh'), 'utf8')).toContain(

@@ -1,11 +1,12 @@
 // The real host program (build/host.cjs) under a virtual display: its browser talks to it over a
 // pipe only, closing the window ends the host, and killing the host ends the browser.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHROMIUM, HAVE_CHROMIUM, ROOT } from './helpers/browser';
+import { startTarnwell } from '../app/shell/start';
 import { alive, startApp, waitFor } from './helpers/host';
 
 const HOST = path.join(ROOT, 'build', 'host.cjs');
@@ -105,6 +106,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_XVFB || !fs.existsSync(HOST))('host prog
 
   it('ends the host when the window goes away', async () => {
     const { browser, exited } = await startHost();
+    await new Promise((r) => setTimeout(r, 1500)); // the page is up: this is the window closing, not a failed start
     process.kill(browser, 'SIGTERM');
     await expect(exited).resolves.toBe(true);
   });
@@ -118,6 +120,53 @@ describe.skipIf(!HAVE_CHROMIUM)('window size', () => {
       expect(await app.page.title()).toBe('Tarnwell');
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe.skipIf(!fs.existsSync(HOST))('host program without a browser', () => {
+  it('says what to install and exits with 1', () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-nobrowser-'));
+    try {
+      const r = spawnSync(process.execPath, [HOST], {
+        env: { ...process.env, HOME: home, TARNWELL_BROWSER: path.join(home, 'no-such-browser') },
+        encoding: 'utf8',
+      });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toContain(
+        'Install Chromium (Linux: sudo apt-get install chromium), Google Chrome or Microsoft Edge',
+      );
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!HAVE_CHROMIUM)('two at once', () => {
+  it('a second host started with the same user takes a profile of its own', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-two-'));
+    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+    const saved = process.env;
+    process.env = env; // the profile folder follows the user's data folder
+    const opened: Awaited<ReturnType<typeof startTarnwell>>[] = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        opened.push(
+          await startTarnwell({ appRoot: ROOT, home, headless: true, browser: CHROMIUM!, print: () => {} }),
+        );
+      }
+      const dirs = await Promise.all(
+        opened.map((o) => o.window.page.evaluate(() => typeof globalThis.desktop)),
+      );
+      expect(dirs).toEqual(['object', 'object']);
+      expect(fs.readdirSync(path.join(home, '.config', 'Tarnwell')).sort()).toEqual([
+        'browser-profile',
+        'browser-profile-2',
+      ]);
+    } finally {
+      process.env = saved;
+      for (const o of opened) await o.window.close();
+      fs.rmSync(home, { recursive: true, force: true });
     }
   });
 });

@@ -23,13 +23,17 @@ function inUse(dir: string): boolean {
   }
 }
 
-export function profileFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+/**
+ * Profile folders to try in turn: the first one not seen in use first. Where a lock cannot be
+ * seen from outside (Windows), a browser that refuses a profile sends the caller to the next.
+ */
+export function profileFolders(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  home: string,
+  count = 4,
+): string[] {
   const base = path.join(dataFolder(platform, env, home), 'browser-profile');
-  for (let i = 1; ; i++) {
-    const dir = i === 1 ? base : `${base}-${i}`;
-    if (!inUse(dir)) {
-      fs.mkdirSync(dir, { recursive: true });
-      return dir;
-    }
-  }
+  const all = Array.from({ length: count }, (_, i) => (i === 0 ? base : `${base}-${i + 1}`));
+  return [...all.filter((d) => !inUse(d)), ...all.filter(inUse)].slice(0, count);
 }

@@ -1,13 +1,14 @@
 // Starts the host with its window: the request handlers, the user's browser as the window, and
 // the lifecycle that ties them together (closing the window ends the host and the browser).
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHost, type Host } from '../host/handlers';
 import { nativeDialogs, type DialogRunner } from './dialogs';
 import { findBrowser, NO_BROWSER } from './find-browser';
-import { profileFolder } from './profile';
-import { openWindow, type AppWindow } from './window';
+import { profileFolders } from './profile';
+import { LaunchError, openWindow, type AppWindow } from './window';
 
 export interface StartOptions {
   /** Folder that holds app/renderer/index.html. */
@@ -46,18 +47,31 @@ export async function startTarnwell(o: StartOptions): Promise<Started> {
     print,
     looks: o.looks,
   });
-  win = await openWindow({
-    executablePath: browser,
-    pageUrl: pathToFileURL(path.join(o.appRoot, 'app', 'renderer', 'index.html')).href,
-    userDataDir: o.userDataDir ?? profileFolder(process.platform, process.env, os.homedir()),
-    handle: (op, args) => {
-      const h = host.handlers[op];
-      if (!h) return Promise.reject(new Error(`Unknown request "${op}"`));
-      return h(args);
-    },
-    print,
-    headless: o.headless,
-    extraArgs: o.extraArgs,
-  });
-  return { host, window: win };
+  const profiles = o.userDataDir
+    ? [o.userDataDir]
+    : profileFolders(process.platform, process.env, os.homedir());
+  for (let i = 0; ; i++) {
+    try {
+      fs.mkdirSync(profiles[i], { recursive: true });
+      win = await openWindow({
+        executablePath: browser,
+        pageUrl: pathToFileURL(path.join(o.appRoot, 'app', 'renderer', 'index.html')).href,
+        userDataDir: profiles[i],
+        handle: (op, args) => {
+          const h = host.handlers[op];
+          if (!h) return Promise.reject(new Error(`Unknown request "${op}"`));
+          return h(args);
+        },
+        print,
+        headless: o.headless,
+        extraArgs: o.extraArgs,
+      });
+      return { host, window: win };
+    } catch (err) {
+      // A profile held by another running Tarnwell: take the next one.
+      if (!(err instanceof LaunchError)) throw err;
+      if (i + 1 >= profiles.length)
+        throw new Error(`The window could not be opened with ${browser}: ${(err as Error).message}`);
+    }
+  }
 }

@@ -98,23 +98,37 @@ async function refuseOtherDocuments(
   });
 }
 
+/** The browser did not start with this profile (held by another running browser, or broken). */
+export class LaunchError extends Error {}
+
+function launch(opts: WindowOptions): Promise<BrowserContext> {
+  return chromium
+    .launchPersistentContext(opts.userDataDir, {
+      executablePath: opts.executablePath,
+      headless: opts.headless ?? false,
+      viewport: null,
+      acceptDownloads: false,
+      // Test-automation defaults that a desktop window must not have.
+      ignoreDefaultArgs: [
+        '--enable-automation',
+        '--disable-popup-blocking',
+        '--disable-hang-monitor',
+        '--disable-prompt-on-repost',
+        '--unsafely-disable-devtools-self-xss-warnings',
+      ],
+      args: [
+        ...browserArgs(opts.pageUrl, opts.isRoot ?? process.getuid?.() === 0),
+        ...(opts.extraArgs ?? []),
+      ],
+      env: opts.env,
+    })
+    .catch((err: Error) => {
+      throw new LaunchError(err.message);
+    });
+}
+
 export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
-  const context = await chromium.launchPersistentContext(opts.userDataDir, {
-    executablePath: opts.executablePath,
-    headless: opts.headless ?? false,
-    viewport: null,
-    acceptDownloads: false,
-    // Test-automation defaults that a desktop window must not have.
-    ignoreDefaultArgs: [
-      '--enable-automation',
-      '--disable-popup-blocking',
-      '--disable-hang-monitor',
-      '--disable-prompt-on-repost',
-      '--unsafely-disable-devtools-self-xss-warnings',
-    ],
-    args: [...browserArgs(opts.pageUrl, opts.isRoot ?? process.getuid?.() === 0), ...(opts.extraArgs ?? [])],
-    env: opts.env,
-  });
+  const context = await launch(opts);
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   let gone = false;
 
