@@ -128,6 +128,27 @@ async function main(): Promise<void> {
       );
     }
     console.log(`  most held by one process: ${worst.toFixed(2)} payloads (target <= 3)`);
+
+    // The other direction has no such shortcut: a case's surfaces go to the host through the
+    // bridge's request channel, as base64 text.
+    const stlMb = 40;
+    const w = await window.page.evaluate(
+      async ({ dir, stlMb }) => {
+        const data = new Uint8Array(stlMb * 1024 * 1024);
+        for (let i = 0; i < data.length; i += 4096) data[i] = i & 255;
+        const t0 = performance.now();
+        await globalThis.desktop!.writeCase(
+          'write_bench',
+          new Map([['constant/triSurface/big.stl', { type: 'binary', data }]]),
+          dir,
+        );
+        return performance.now() - t0;
+      },
+      { dir: home, stlMb },
+    );
+    console.log(
+      `writeCase, one ${stlMb} MB binary STL from the page to disk: ${(w / 1000).toFixed(2)} s  ${(stlMb / (w / 1000)).toFixed(0)} MB/s`,
+    );
   } finally {
     await window.close();
     fs.rmSync(home, { recursive: true, force: true });
