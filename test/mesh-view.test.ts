@@ -1,0 +1,237 @@
+// The mesh view in the real page (Chromium, WebGL on SwiftShader), fed the bytes of real
+// OpenFOAM cases: it appears over the first view's canvas, colours patches by type, clips the
+// mesh and result visuals on the same side, and switches to wireframe.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HAVE_CHROMIUM, launchBrowser, PAGE_URL } from './helpers/browser';
+import { boxCase, pipeCase } from './helpers/foam-cases';
+import { HAVE_OPENFOAM } from './helpers/openfoam';
+
+type Files = Record<string, string | null>;
+
+function caseFiles(dir: string, rels: string[]): Files {
+  const out: Files = {};
+  for (const rel of rels) {
+    const f = path.join(dir, rel);
+    out[rel] = fs.existsSync(f) ? fs.readFileSync(f).toString('base64') : null;
+  }
+  return out;
+}
+
+const MESH = ['points', 'faces', 'boundary', 'owner', 'neighbour'].map((n) => `constant/polyMesh/${n}`);
+const FIELDS = ['U', 'p', 'k', 'epsilon'].map((n) => `30/${n}`);
+
+/** A host in the page that answers from the given case files (base64), by case folder. */
+async function installHost(page: Page, cases: Record<string, Files>): Promise<void> {
+  await page.evaluate((cases) => {
+    const bytes = (s: string | null) =>
+      s === null ? null : Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+    const file = (dir: string, rel: string) => bytes(cases[dir]?.[rel] ?? null);
+    const mesh = (dir: string) =>
+      Object.fromEntries(
+        ['points', 'faces', 'boundary', 'owner', 'neighbour'].map((n) => [
+          n,
+          file(dir, `constant/polyMesh/${n}`),
+        ]),
+      );
+    const times = (dir: string) => (cases[dir] && '30/U' in cases[dir] ? ['30'] : []);
+    (globalThis as Record<string, unknown>).desktop = {
+      readMesh: async (dir: string) => mesh(dir),
+      listTimes: async (dir: string) => times(dir),
+      readResults: async (dir: string) =>
+        times(dir).length
+          ? {
+              time: '30',
+              fields: Object.fromEntries(['U', 'p', 'k', 'epsilon'].map((n) => [n, file(dir, `30/${n}`)])),
+            }
+          : { time: null, fields: {} },
+    };
+  }, cases);
+}
+
+/** Non-background pixels in the left and right halves of the second view. */
+function coverage(page: Page): Promise<{ left: number; right: number }> {
+  return page.evaluate(async () => {
+    const V = (window as any).Tarnwell.VtkViewer;
+    const shot: Promise<string> = V.openglRenderWindow.captureNextImage('image/png');
+    V.render();
+    const img = new Image();
+    img.src = await shot;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const d = g.getImageData(0, 0, c.width, c.height).data;
+    let left = 0,
+      right = 0;
+    for (let y = 0; y < c.height; y++)
+      for (let x = 0; x < c.width; x++) {
+        const o = 4 * (y * c.width + x);
+        const bg = Math.abs(d[o] - 245) + Math.abs(d[o + 1] - 245) + Math.abs(d[o + 2] - 245) < 6;
+        if (!bg) x < c.width / 2 ? left++ : right++;
+      }
+    return { left, right };
+  });
+}
+
+describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () => {
+  let browser: Browser;
+  let page: Page;
+  let pipe: string;
+  let box: string;
+
+  beforeAll(async () => {
+    [pipe, box] = await Promise.all([pipeCase(), boxCase({ n: [10, 6, 4] })]);
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(PAGE_URL);
+    await page.waitForFunction(() => (window as any).Tarnwell?.VtkViewer);
+    await installHost(page, {
+      '/cases/pipe': caseFiles(pipe, [...MESH, ...FIELDS]),
+      '/cases/box': caseFiles(box, MESH),
+    });
+    await page.evaluate(() => {
+      const T = (window as any).Tarnwell;
+      T.VtkViewer.init();
+      T.MeshViewer.setClipAxis('x');
+    });
+  }, 300_000);
+  afterAll(async () => browser?.close());
+
+  it('shows the pipe over the canvas, one triangle per fan piece, coloured by patch type; hide swaps back', async () => {
+    const r = await page.evaluate(async () => {
+      const T = (window as any).Tarnwell;
+      const ok = await T.MeshViewer.render('/cases/pipe');
+      const poly = T.MeshViewer.mesh.getMapper().getInputData();
+      const colors = poly.getCellData().getScalars().getData();
+      const container = document.getElementById('of-vtk-container')!;
+      const canvas = document.getElementById('of-viewer-canvas')!;
+      return {
+        ok,
+        triangles: poly.getPolys().getNumberOfCells(),
+        first: [0, 836 * 2 - 1, 836 * 2, 836 * 2 + 4224 - 1, 836 * 2 + 4224].map((t) => [
+          ...colors.slice(3 * t, 3 * t + 3),
+        ]),
+        containerShown: !container.hidden && container.clientWidth > 0,
+        sameArea: container.parentElement === canvas.parentElement,
+        canvasHidden: getComputedStyle(canvas).display === 'none',
+        bounds: T.MeshViewer._bounds,
+      };
+    });
+    expect(r.ok).toBe(true);
+    // VTK's reader gives inlet 836, outlet 836, body 4224, valve-disc 552 triangles.
+    expect(r.triangles).toBe(836 + 836 + 4224 + 552);
+    expect(r.first).toEqual([
+      [59, 130, 246],
+      [245, 158, 11],
+      [156, 163, 175],
+      [156, 163, 175],
+      [156, 163, 175],
+    ]);
+    expect(r).toMatchObject({ containerShown: true, sameArea: true, canvasHidden: true });
+    expect(r.bounds.max[0]).toBeCloseTo(0.12, 6);
+    const after = await page.evaluate(() => {
+      const T = (window as any).Tarnwell;
+      T.MeshViewer.hide();
+      const state = {
+        mesh: T.MeshViewer.mesh,
+        containerHidden: document.getElementById('of-vtk-container')!.hidden,
+        canvasShown: getComputedStyle(document.getElementById('of-viewer-canvas')!).display !== 'none',
+      };
+      return state;
+    });
+    expect(after).toEqual({ mesh: null, containerHidden: true, canvasShown: true });
+  });
+
+  it('a case without a mesh answers false and leaves the view as it was', async () => {
+    expect(await page.evaluate(() => (window as any).Tarnwell.MeshViewer.render('/cases/none'))).toBe(false);
+    expect(await page.evaluate(() => (window as any).Tarnwell.MeshViewer.mesh)).toBeNull();
+  });
+
+  it('clipping removes the same side of the mesh and of a registered result visual', async () => {
+    await page.evaluate(async () => {
+      const T = (window as any).Tarnwell;
+      await T.MeshViewer.render('/cases/pipe');
+      await T.PostProcessing.load('/cases/pipe');
+      T.PostProcessing.addItem('contour', {
+        name: 'mid',
+        locationType: 'plane',
+        axis: 'z',
+        frac: 0.5,
+        field: 'p',
+      });
+    });
+    const meshOnly = async () => {
+      await page.evaluate(() => {
+        const T = (window as any).Tarnwell;
+        T.MeshViewer.mesh.setVisibility(true);
+        for (const i of T.PostProcessing.items.contour) i.object3D.setVisibility(false);
+      });
+      return coverage(page);
+    };
+    const itemOnly = async () => {
+      await page.evaluate(() => {
+        const T = (window as any).Tarnwell;
+        T.MeshViewer.mesh.setVisibility(false);
+        for (const i of T.PostProcessing.items.contour) i.object3D.setVisibility(true);
+      });
+      return coverage(page);
+    };
+    const clip = (on: boolean) =>
+      page.evaluate((on) => (window as any).Tarnwell.MeshViewer.setClipEnabled(on), on);
+
+    await clip(false);
+    const [m0, i0] = [await meshOnly(), await itemOnly()];
+    for (const c of [m0, i0]) expect(Math.min(c.left, c.right)).toBeGreaterThan(1000);
+    await clip(true);
+    const [m1, i1] = [await meshOnly(), await itemOnly()];
+    const keptLeft = m1.left > m1.right;
+    for (const [before, after] of [
+      [m0, m1],
+      [i0, i1],
+    ]) {
+      const kept = keptLeft ? after.left : after.right;
+      const gone = keptLeft ? after.right : after.left;
+      expect(kept).toBeGreaterThan(0.5 * (keptLeft ? before.left : before.right));
+      expect(gone).toBeLessThan(0.05 * (keptLeft ? before.right : before.left));
+    }
+    await clip(false);
+    const back = await itemOnly();
+    expect(Math.min(back.left, back.right)).toBeGreaterThan(1000);
+    await page.evaluate(() => (window as any).Tarnwell.PostProcessing.clearAll());
+  });
+
+  it('a new mesh is cut where the panel stands and starts as a surface; wireframe draws only the edges', async () => {
+    const r = await page.evaluate(async () => {
+      const T = (window as any).Tarnwell;
+      const MV = T.MeshViewer;
+      MV.setClipEnabled(true);
+      MV.setClipAxis('y');
+      MV.setClipFraction(0.3);
+      MV.setWireframe(true);
+      await MV.render('/cases/box');
+      const plane = MV.clipPlane;
+      const planes = MV._mapper.getClippingPlanes();
+      const out = {
+        origin: [...plane.getOrigin()],
+        normal: [...plane.getNormal()],
+        shared: planes.length === 1 && planes[0] === plane,
+        representation: MV.mesh.getProperty().getRepresentation(),
+      };
+      MV.setClipEnabled(false);
+      return out;
+    });
+    // The box is 1 x 0.5 x 0.25: 30 % along y is 0.15.
+    expect(r.origin[1]).toBeCloseTo(0.15, 12);
+    expect(r).toMatchObject({ normal: [0, 1, 0], shared: true, representation: 2 });
+    const surface = await coverage(page);
+    await page.evaluate(() => (window as any).Tarnwell.MeshViewer.setWireframe(true));
+    const wire = await coverage(page);
+    expect(wire.left + wire.right).toBeLessThan(0.6 * (surface.left + surface.right));
+    expect(wire.left + wire.right).toBeGreaterThan(0);
+  });
+});
