@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HAVE_OPENFOAM, runFoam } from './helpers/openfoam';
 import { PostProcessing } from '../app/renderer/modules/post-processing';
-import { diskBridge } from './postproc-items.fixtures';
+import { diskDesktop, pipeCase } from './helpers/foam-cases';
 
 const PYTHON = '/usr/bin/python3';
 const HAVE_VTK = (() => {
@@ -61,6 +61,7 @@ boundaryField { inlet { type zeroGradient; } outlet { type fixedValue; value uni
 };
 
 let caseDir = '';
+const ownCases: string[] = [];
 
 async function foam(...argv: string[]): Promise<string> {
   const r = await runFoam(caseDir, argv);
@@ -91,9 +92,40 @@ const post = PostProcessing as unknown as {
   patches: { name: string; nFaces: number }[];
 };
 
+/** Our patch evaluation against OpenFOAM's patchAverage of the same field (|U| for U). */
+async function checkPatchAverages(cases: [string, string][]): Promise<void> {
+  const rho = post._toDisplay('p', 1);
+  for (const [patch, field] of cases) {
+    const ours = post.evaluate({ field, locationType: 'patch', patchName: patch });
+    expect(ours, `${field} on ${patch}`).not.toBeNull();
+    const theirs =
+      (await foamPatchAverage(patch, field === 'U' ? 'mag(U)' : field)) * (field === 'p' ? rho : 1);
+    expect(Math.abs(ours!.avg / theirs - 1), `${field} on ${patch}: ${ours!.avg} vs ${theirs}`).toBeLessThan(
+      1e-6,
+    );
+    expect(ours!.count).toBe(post.patches.find((p) => p.name === patch)!.nFaces);
+  }
+}
+
+/** Our plane evaluation against VTK's slice of the same cells, p and |U|. */
+function checkPlaneMeans(planes: [string, number][]): void {
+  const rho = post._toDisplay('p', 1);
+  for (const [axis, frac] of planes)
+    for (const field of ['p', 'U']) {
+      const ours = post.evaluate({ field, locationType: 'plane', axis, frac });
+      expect(ours, `${field} at ${axis}=${frac}`).not.toBeNull();
+      const theirs = vtkSliceMean('xyz'.indexOf(axis), frac, field) * (field === 'p' ? rho : 1);
+      expect(
+        Math.abs(ours!.avg / theirs - 1),
+        `${field} at ${axis}=${frac}: ${ours!.avg} vs ${theirs}`,
+      ).toBeLessThan(0.005);
+    }
+}
+
 describe.skipIf(!HAVE_OPENFOAM)('evaluation against OpenFOAM and VTK', () => {
   beforeAll(async () => {
     caseDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-eval-'));
+    ownCases.push(caseDir);
     for (const [rel, text] of Object.entries(CASE_FILES)) {
       fs.mkdirSync(path.dirname(path.join(caseDir, rel)), { recursive: true });
       fs.writeFileSync(path.join(caseDir, rel), text);
@@ -101,51 +133,66 @@ describe.skipIf(!HAVE_OPENFOAM)('evaluation against OpenFOAM and VTK', () => {
     await foam('blockMesh');
     await foam('simpleFoam');
     await foam('postProcess', '-latestTime', '-func', 'mag(U)');
-    (globalThis as { desktop?: unknown }).desktop = diskBridge();
+    (globalThis as { desktop?: unknown }).desktop = diskDesktop();
     expect(await post.load(caseDir)).toBe(true);
   }, 120_000);
 
   afterAll(() => {
     delete (globalThis as { desktop?: unknown }).desktop;
-    if (caseDir) fs.rmSync(caseDir, { recursive: true, force: true });
+    for (const dir of ownCases) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('gives OpenFOAM’s area-weighted patch averages within 1e-6, p in Pa, count in faces', async () => {
-    const rho = post._toDisplay('p', 1);
-    const cases: [string, string, string, number][] = [
-      ['inlet', 'p', 'p', rho],
-      ['outlet', 'U', 'mag(U)', 1],
-      ['inlet', 'U', 'mag(U)', 1],
-      ['walls', 'p', 'p', rho],
-    ];
-    for (const [patch, field, foamField, scale] of cases) {
-      const ours = post.evaluate({ field, locationType: 'patch', patchName: patch })!;
-      const theirs = (await foamPatchAverage(patch, foamField)) * scale;
-      expect(Math.abs(ours.avg / theirs - 1), `${field} on ${patch}: ${ours.avg} vs ${theirs}`).toBeLessThan(
-        1e-6,
-      );
-      expect(ours.count).toBe(post.patches.find((p) => p.name === patch)!.nFaces);
-    }
+    await checkPatchAverages([
+      ['inlet', 'p'],
+      ['outlet', 'U'],
+      ['inlet', 'U'],
+      ['walls', 'p'],
+    ]);
   }, 120_000);
 
   it.skipIf(!HAVE_VTK)('gives VTK’s slice mean within 0.5 % on planes along each axis', () => {
-    const rho = post._toDisplay('p', 1);
-    const planes: [string, number, number][] = [
-      ['x', 0, 0.43],
-      ['y', 1, 0.37],
-      ['z', 2, 0.71],
-    ];
-    for (const [axis, a, frac] of planes)
-      for (const [field, scale] of [
-        ['p', rho],
-        ['U', 1],
-      ] as [string, number][]) {
-        const ours = post.evaluate({ field, locationType: 'plane', axis, frac })!;
-        const theirs = vtkSliceMean(a, frac, field) * scale;
-        expect(
-          Math.abs(ours.avg / theirs - 1),
-          `${field} at ${axis}=${frac}: ${ours.avg} vs ${theirs}`,
-        ).toBeLessThan(0.005);
-      }
+    checkPlaneMeans([
+      ['x', 0.43],
+      ['y', 0.37],
+      ['z', 0.71],
+    ]);
+  });
+});
+
+describe.skipIf(!HAVE_OPENFOAM)('evaluation on the snappy-meshed pipe with its disc', () => {
+  beforeAll(async () => {
+    // A copy, since OpenFOAM's postProcess writes into the case it reads.
+    caseDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-eval-pipe-'));
+    ownCases.push(caseDir);
+    fs.cpSync(await pipeCase(), caseDir, { recursive: true });
+    // OpenFOAM prints its averages at the case's write precision (6 digits); more digits only
+    // change what the reference prints, not the fields it reads.
+    const control = path.join(caseDir, 'system', 'controlDict');
+    fs.writeFileSync(
+      control,
+      fs.readFileSync(control, 'utf8').replace(/writePrecision\s+\d+;/, 'writePrecision 12;'),
+    );
+    await foam('postProcess', '-latestTime', '-func', 'mag(U)');
+    (globalThis as { desktop?: unknown }).desktop = diskDesktop();
+    expect(await post.load(caseDir)).toBe(true);
+  }, 600_000);
+
+  it('gives OpenFOAM’s patch averages over refined and layered faces, the hyphenated disc included', async () => {
+    await checkPatchAverages([
+      ['valve-disc', 'p'],
+      ['inlet', 'p'],
+      ['outlet', 'U'],
+      ['body', 'p'],
+    ]);
+  }, 120_000);
+
+  it.skipIf(!HAVE_VTK)('gives VTK’s slice mean within 0.5 % through cut and refined cells', () => {
+    checkPlaneMeans([
+      ['x', 0.3],
+      ['x', 0.52],
+      ['y', 0.5],
+      ['z', 0.45],
+    ]);
   });
 });

@@ -1,8 +1,3 @@
-import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { MESH_FILES, listTimes, meshFileRefs, resultFileRefs } from '../app/host/foam-files';
-import type { FoamFileRef } from '../app/bridge-api';
-
 // A structured block of hexahedra laid out as OpenFOAM lays out a mesh: internal faces first
 // (owner < neighbour), then the boundary patches inlet (x min), outlet (x max) and walls.
 export interface HexBlock {
@@ -117,34 +112,4 @@ export function faceTable(list: number[][]): { offsets: Int32Array; indices: Int
   const offsets = new Int32Array(list.length + 1);
   list.forEach((f, i) => (offsets[i + 1] = offsets[i] + f.length));
   return { offsets, indices: new Int32Array(list.flat()) };
-}
-
-// ---- a host stand-in for Node: reads mesh and result files straight from disk ----
-
-function bytesOf(
-  ref: FoamFileRef,
-): Uint8Array | null | { unsupported: 'binary' | 'compressed'; file: string } {
-  if (ref === null) return null;
-  if ('unsupported' in ref) return ref;
-  return new Uint8Array(fs.readFileSync(fileURLToPath(ref.url)));
-}
-
-const ONE_LOOK = { looks: 1, waitMs: 0 };
-
-/** The three reading operations of the bridge, answered from the local disk. */
-export function diskBridge() {
-  return {
-    listTimes: (caseDir: string) => listTimes(caseDir, ONE_LOOK),
-    readMesh: async (caseDir: string) => {
-      const refs = meshFileRefs(caseDir);
-      return Object.fromEntries(MESH_FILES.map((n) => [n, bytesOf(refs[n])]));
-    },
-    readResults: async (caseDir: string, time: string | null) => {
-      const r = await resultFileRefs(caseDir, time, ONE_LOOK);
-      return {
-        time: r.time,
-        fields: Object.fromEntries(Object.entries(r.fields).map(([k, v]) => [k, bytesOf(v ?? null)])),
-      };
-    },
-  };
 }
