@@ -42,8 +42,9 @@ function checkPatchNames(patches: readonly PatchRecord[]): void {
 /**
  * The STL that goes into the case for a whole-file patch: the imported bytes unchanged, except
  * where OpenFOAM would read them otherwise than the importer did. An ASCII file with several solids
- * would become several patches, and a binary file whose header begins with "solid" would be taken
- * for ASCII; both are written anew from their triangles.
+ * would become several patches (the solve then misses their fields), and a binary file whose
+ * header begins with "solid" is taken for ASCII (OpenFOAM's surface reader crashes on it); both
+ * are written anew from their triangles.
  */
 function wholeFileStl(file: GeometryFile, bytes: Uint8Array): Uint8Array {
   const rewrite = stlKind(bytes) === 'ascii' ? countSolids(bytes) > 1 : isBinaryWithSolidHeader(bytes);
