@@ -107,7 +107,8 @@ export async function newValveProject(o: { iterations: number; every: number }):
     projectFile,
     stlFiles,
     async close() {
-      await app.close();
+      // A journey may have closed the window already to reopen the project in a fresh one.
+      await app.close().catch(() => {});
       fs.rmSync(home, { recursive: true, force: true });
     },
   };
