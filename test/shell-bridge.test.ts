@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HAVE_CHROMIUM } from './helpers/browser';
-import { startApp, type RunningApp } from './helpers/host';
+import { startApp, writeScript, type RunningApp } from './helpers/host';
 
 describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
   let app: RunningApp;
@@ -171,6 +171,36 @@ describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
       time: '2',
       fields: { p: 'FoamFile { object p; }\n2', k: 'FoamFile { object k; }\n2' },
     });
+  });
+
+  it('runs a case from the page: every line reaches the listener before the answer; a stop ends it', async () => {
+    // A stand-in OpenFOAM 14 for the direct bash path in the app's home folder.
+    writeScript(path.join(app.home, 'OpenFOAM', 'openfoam14', 'etc', 'bashrc'), ['true']);
+    const caseDir = path.join(dir, 'run1');
+    writeScript(path.join(caseDir, 'Allmesh'), [
+      '#!/bin/bash',
+      'for i in $(seq 1 300); do echo "step $i"; done',
+    ]);
+    writeScript(path.join(caseDir, 'Allsolve'), ['#!/bin/bash', 'echo solving', 'exec sleep 300']);
+    const got = await app.page.evaluate(async (dir) => {
+      const d = globalThis.desktop!;
+      const lines: string[] = [];
+      d.onLog((l) => lines.push(l));
+      const res = await d.runCase('run1', dir, 'mesh');
+      const atAnswer = lines.length;
+      const solve = d.runCase('run1', dir, 'solve');
+      while (!lines.includes('solving')) await new Promise((r) => setTimeout(r, 20));
+      await d.stopCase('run1', dir);
+      const stopped = await solve;
+      d.removeLogListeners();
+      return { res, atAnswer, first: lines[0], last: lines[atAnswer - 1], stopped, tail: lines.slice(-2) };
+    }, dir);
+    expect(got.res).toEqual({ exitCode: 0, resultDir: caseDir });
+    expect(got.atAnswer).toBe(302);
+    expect(got.first).toBe('=== Running OpenFOAM® 14 (native Linux, Allmesh) ===');
+    expect(got.last).toBe('=== Allmesh finished (exit code 0) ===');
+    expect(got.stopped).toEqual({ exitCode: 1, resultDir: caseDir });
+    expect(got.tail).toEqual(['=== Stop requested ===', '=== Allsolve finished (exit code 1) ===']);
   });
 
   it('forwards the page console with level, source and line', async () => {
