@@ -272,3 +272,26 @@ describe('solids in ASCII bytes', () => {
     expect(countSolids(new TextEncoder().encode(text))).toBe(n);
   });
 });
+
+describe('arbitrary bytes', () => {
+  it('give a soup or an STLReadError naming the file, never another failure', () => {
+    let seed = 12345;
+    const rand = (): number => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    const solid = new TextEncoder().encode('solid x\nvertex 1 2 3\nvertex ');
+    for (let k = 0; k < 300; k++) {
+      const bytes = new Uint8Array(Math.floor(rand() * 400));
+      for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(rand() * 256);
+      if (k % 3 === 0) bytes.set(solid.subarray(0, Math.min(solid.length, bytes.length)));
+      if (k % 5 === 0 && bytes.length >= 84)
+        new DataView(bytes.buffer).setUint32(80, Math.floor((bytes.length - 84) / 50), true);
+      try {
+        const soup = STLParser.parseBytes(bytes, 'fuzz.stl');
+        expect(soup.triangleCount).toBeGreaterThan(0);
+        expect(soup.coords.every(Number.isFinite)).toBe(true);
+      } catch (e) {
+        expect(e).toBeInstanceOf(STLReadError);
+        expect((e as Error).message).toMatch(/^fuzz\.stl/);
+      }
+    }
+  });
+});
