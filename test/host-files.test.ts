@@ -40,6 +40,13 @@ describe('case names and entry paths', () => {
       expect(() => entryParts(p)).toThrow(/Refusing to write/);
     },
   );
+  it('refuses a device name as a file or folder name on Windows only', () => {
+    expect(() => entryParts('constant/triSurface/aux.stl', 'win32')).toThrow(
+      /"aux.stl" is a reserved device name/,
+    );
+    expect(() => entryParts('CON/x', 'win32')).toThrow(/reserved device name/);
+    expect(entryParts('constant/triSurface/aux.stl', 'linux')).toEqual(['constant', 'triSurface', 'aux.stl']);
+  });
   it('splits a good path into its parts', () => {
     expect(entryParts('constant/triSurface/in.let.stl')).toEqual(['constant', 'triSurface', 'in.let.stl']);
   });

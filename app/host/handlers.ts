@@ -59,7 +59,7 @@ export function createHost(opts: HostOptions): Host {
   const handlers: Record<string, Handler> = {
     getEngine: async () => getEngine(ctx.home, ctx.platform),
     chooseFolder: () => opts.dialogs({ kind: 'folder', title: 'Choose a folder to save and run the case' }),
-    writeCase: async (a) => writeCase(a.caseName, a.files, a.parentDir, ctx.home),
+    writeCase: async (a) => writeCase(a.caseName, a.files, a.parentDir, ctx.home, ctx.platform),
     runCase: (a) => runCase(ctx, a.caseName, a.parentDir, a.stage),
     stopCase: (a) => stopCase(ctx, a.caseName, a.parentDir),
     readMesh: async (a) => meshFileRefs(a.caseDir),

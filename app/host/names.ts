@@ -19,7 +19,7 @@ export function checkCaseName(name: unknown): string {
 }
 
 /** The parts of a case-relative path, or an error naming it when it could leave the case folder. */
-export function entryParts(rel: string): string[] {
+export function entryParts(rel: string, platform: NodeJS.Platform = process.platform): string[] {
   const refuse = (why: string) => new Error(`Refusing to write "${rel}": ${why}`);
   if (typeof rel !== 'string' || rel === '') throw refuse('the path is empty');
   if (rel.startsWith('/') || rel.startsWith('\\') || /^[A-Za-z]:/.test(rel))
@@ -30,6 +30,9 @@ export function entryParts(rel: string): string[] {
     if (p === '' || p === '.' || p === '..')
       throw refuse('it has an empty, "." or ".." part and would leave the case folder');
     if (p.includes(':') || p.includes('\0')) throw refuse('a part holds ":" or a NUL character');
+    // On Windows such a file would be the device, and what is written to it would be lost.
+    if (platform === 'win32' && DEVICE_NAME.test(p))
+      throw refuse(`"${p}" is a reserved device name on Windows`);
   }
   return parts;
 }

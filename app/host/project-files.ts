@@ -89,11 +89,12 @@ export function writeCase(
   files: unknown,
   parentDir: unknown,
   home: string,
+  platform: NodeJS.Platform = process.platform,
 ): { path: string } {
   const dir = caseFolder(caseName, parentDir, home);
   if (!Array.isArray(files)) throw new Error('The case files did not arrive as a list of entries');
   const entries = (files as WireFilesMap).map(([rel, entry]) => {
-    const parts = entryParts(rel);
+    const parts = entryParts(rel, platform);
     checkStaysInside(dir, parts, rel);
     let bytes: string | Buffer;
     if (entry?.type === 'binary') bytes = Buffer.from(entry.base64, 'base64');
