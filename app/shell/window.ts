@@ -71,7 +71,10 @@ export function bridgeScript(cfg: BridgeConfig): string {
 }
 
 function samePage(url: string, pageUrl: string): boolean {
-  return url.split('#')[0] === pageUrl;
+  const bare = url.split('#')[0];
+  // Windows file addresses may come back with another drive-letter case or escaping.
+  if (process.platform === 'win32') return decodeURI(bare).toLowerCase() === decodeURI(pageUrl).toLowerCase();
+  return bare === pageUrl;
 }
 
 /**
