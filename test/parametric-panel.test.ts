@@ -187,6 +187,26 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
       );
     }
 
+    // Untouched parts are the uploaded records; a moved part is a new record sharing the region list.
+    expect(
+      await page.evaluate(() => {
+        const T = (window as any).Tarnwell;
+        const files = T.AppState.files;
+        const at0 = T.ParametricStudy.transformGeometry(0);
+        return at0.map((f: any, i: number) => [
+          f === files[i],
+          f.regions === files[i].regions,
+          f.blob === files[i].blob,
+        ]);
+      }),
+    ).toEqual([
+      [true, true, true],
+      [true, true, true],
+      [true, true, true],
+      [false, true, false],
+      [false, true, false],
+    ]);
+
     // The model is the user's again, the list keeps each case's folder, and the study log is kept.
     const after = await page.evaluate(() => {
       const T = (window as unknown as { Tarnwell: Record<string, any> }).Tarnwell;
@@ -243,8 +263,9 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
 
   it('after Save As the old cases belong to the old folder: nothing is deleted or run in the new one', async () => {
     await generate(page, '0, 5');
-    // What Save As does to the folder: the project file now lies elsewhere.
-    await page.evaluate(() => ((window as any).Tarnwell.ProjectManager.currentPath = '/other/copy.tarn'));
+    await page.evaluate(() => ((window as unknown as { fake: Fake }).fake.nextDialog = '/other/copy.tarn'));
+    await page.evaluate(() => (window as any).Tarnwell.App.doSaveProjectAs());
+    expect(await page.isDisabled('#gd-param-mesh-all')).toBe(true);
     expect(
       await page.evaluate(
         () =>
