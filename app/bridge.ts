@@ -25,7 +25,9 @@ export interface BridgeConfig {
 }
 
 export function installBridge(cfg: BridgeConfig): void {
-  if (location.href.split('#')[0] !== cfg.pageUrl) return;
+  // Windows file addresses may differ in drive-letter case or escaping.
+  const norm = (u: string) => (/^file:\/\/\/[A-Za-z]:/.test(u) ? decodeURI(u).toLowerCase() : u);
+  if (norm(location.href.split('#')[0]) !== norm(cfg.pageUrl)) return;
   const g = globalThis as unknown as Record<string | symbol, unknown>;
   const send = g[cfg.binding] as (req: HostRequest) => Promise<unknown>;
   const call = <T>(op: HostRequest['op'], args: Record<string, unknown> = {}) =>
