@@ -217,8 +217,7 @@ function parseAsciiBytes(b: Uint8Array, name: string): TriangleSoup {
   let n = 0;
   let line = 0;
   let p = 0;
-  // Only the other lines are skipped with the native line search: a vertex line is read to its
-  // end anyway, and no loop below steps over a line feed.
+  // No loop below steps over a line feed, so each pass of the outer loop reads one line.
   const skipWord = (): void => {
     while (p < end && b[p] !== 0x0a && !isBlank(b[p])) p++;
   };
@@ -264,8 +263,8 @@ function parseAsciiBytes(b: Uint8Array, name: string): TriangleSoup {
         skipWord(); // rest of the piece after its number
       }
     }
-    const lineEnd = b.indexOf(0x0a, p);
-    p = lineEnd === -1 ? end : lineEnd + 1;
+    while (p < end && b[p] !== 0x0a) p++;
+    p++;
   }
   return new TriangleSoup(n === out.length ? out : out.slice(0, n));
 }
