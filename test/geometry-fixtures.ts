@@ -50,23 +50,27 @@ export function cylinderTriangles(segments: number, r = 1, z0 = 0, z1 = 2): P[][
 }
 
 /**
- * Open pipe along z (no caps) as one flat coordinate array: `rings` × `segments` facets of two
- * triangles each, radius r, length len. Its inner side holds no point that tests inside, so a
- * seed search on it runs its full length.
+ * Open pipe (no caps) along the diagonal (1, 1, 1) as one flat coordinate array, `rings` ×
+ * `segments` facets of two triangles each. Its cross-section is a D: a half circle of radius r
+ * (the first half of each ring's facets) closed by its flat diameter, so the wall is two surfaces
+ * of equal size that meet at 90° creases. A ray along the diagonal runs parallel to every wall and
+ * leaves through an open end, so where the inside test casts that ray alone (above 1,000,000
+ * triangles) no point tests inside and a seed search runs its full length.
  */
 export function openPipeCoords(segments: number, rings: number, r = 0.05, len = 1): Float64Array {
+  const half = segments >> 1;
+  const ring: [number, number][] = [];
+  for (let i = 0; i <= half; i++)
+    ring.push([r * Math.cos((Math.PI * i) / half), r * Math.sin((Math.PI * i) / half)]);
+  for (let j = 1; j < segments - half; j++) ring.push([-r + (2 * r * j) / (segments - half), 0]);
+  const u = [1 / Math.SQRT2, -1 / Math.SQRT2, 0];
+  const v = [1 / Math.sqrt(6), 1 / Math.sqrt(6), -2 / Math.sqrt(6)];
+  const w = [1 / Math.sqrt(3), 1 / Math.sqrt(3), 1 / Math.sqrt(3)];
   const out = new Float64Array(segments * rings * 18);
-  const cos = new Float64Array(segments + 1);
-  const sin = new Float64Array(segments + 1);
-  for (let i = 0; i <= segments; i++) {
-    cos[i] = r * Math.cos((2 * Math.PI * i) / segments);
-    sin[i] = r * Math.sin((2 * Math.PI * i) / segments);
-  }
   let o = 0;
   const put = (i: number, z: number) => {
-    out[o++] = cos[i];
-    out[o++] = sin[i];
-    out[o++] = z;
+    const [a, b] = ring[i % segments];
+    for (let k = 0; k < 3; k++) out[o++] = a * u[k] + b * v[k] + z * w[k];
   };
   for (let j = 0; j < rings; j++) {
     const za = (len * j) / rings,
