@@ -12,6 +12,9 @@
 // own dialog code runs; each answer is a path, or null for Cancel. dialogCalls() gives the
 // argument lists the dialogs were shown with. Pass `platform: 'win32'` with a `home` holding a
 // stand-in OpenFOAM tree to take the Windows run paths.
+//
+// hostForTest() gives the host's request handlers alone, without a window, with the lines they
+// log and print collected.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
