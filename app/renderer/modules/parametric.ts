@@ -1,15 +1,13 @@
 // The disc-position study: one case per disc position written next to the project file, the
 // batch runs over those cases, and the list of generated cases that the batches and the
 // comparison graph work on.
-import type { DesktopBridge, FilesMap, RunStage } from '../../bridge-api';
+import type { DesktopBridge, RunStage } from '../../bridge-api';
 import { AppState, type GeometryFile, type ParametricSettings } from './state';
 import { STLParser } from './stl-parser';
 import { CaseBuilder } from './case-builder';
 import { Viewer } from './viewer';
 import { Toast } from './toast';
-import { TriangleSoup, type Vec3 } from '../lib/triangle-soup';
-
-export type { GeometryFile };
+import { TriangleSoup } from '../lib/triangle-soup';
 import {
   MAX_POSITIONS,
   caseNameForPosition,
@@ -30,6 +28,8 @@ import { BUSY_NOTICE, acquireBusy, isBusy, releaseBusy } from '../workbench/busy
 import { appendRunLog, openRunPanel, setRunStatus } from '../workbench/console';
 import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from '../workbench/names';
 
+export type { GeometryFile };
+
 /** One generated case. It keeps the folder it was written into, so a later Save As cannot send a
  * deletion, a batch or the graph to same-named folders of another project. */
 export interface ParametricCase {
@@ -40,17 +40,7 @@ export interface ParametricCase {
 
 const state = AppState;
 const stl = STLParser;
-const caseBuilder = CaseBuilder as unknown as {
-  buildFileMap(): { caseName: string; files: FilesMap } | Promise<{ caseName: string; files: FilesMap }>;
-};
-const viewer = Viewer as unknown as {
-  scene: unknown;
-  renderFileList(files?: GeometryFile[]): void;
-  rebuildPatches(): void;
-  isPointInsideDomain(x: number, y: number, z: number): boolean | null;
-  findPointInsideDomain(box: { min: Vec3; max: Vec3 }): Vec3 | null;
-};
-const toast = Toast as unknown as { show(msg: string, duration?: number): void };
+const viewer = Viewer;
 /**
  * The open project, as the workbench connects it at start-up. The project manager loads after this
  * module, so it cannot be imported here without reading half-loaded modules.
@@ -237,7 +227,7 @@ export const ParametricStudy = {
           state.files = files;
           state.caseName = name;
           if (viewer.scene) this._checkPointAtPosition(files, log);
-          const built = await caseBuilder.buildFileMap();
+          const built = await CaseBuilder.buildFileMap();
           await bridge.writeCase(name, built.files, parentDir);
           log(`  wrote ${built.files.size} files to ${parentDir}\\${name}`);
           made.push({ pos, caseName: name, parentDir });
@@ -288,11 +278,11 @@ export const ParametricStudy = {
 
   async _runAllCases(stage: RunStage): Promise<void> {
     const list = [...this.lastGeneratedCases];
-    if (list.length === 0) return void toast.show('Generate cases first.');
+    if (list.length === 0) return void Toast.show('Generate cases first.');
     const bridge = host();
-    if (!bridge) return void toast.show('Run is only available in the desktop app.');
+    if (!bridge) return void Toast.show('Run is only available in the desktop app.');
     const token = acquireBusy('batch');
-    if (token === null) return void toast.show(BUSY_NOTICE);
+    if (token === null) return void Toast.show(BUSY_NOTICE);
     const mesh = stage === 'mesh';
     const statusId = mesh ? 'gd-param-mesh-batch-status' : 'gd-param-solve-batch-status';
     const runButtons = ['gd-mesh-btn', 'gd-run-btn', 'gd-param-mesh-all', 'gd-param-solve-all'];

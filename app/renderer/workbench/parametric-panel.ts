@@ -3,7 +3,7 @@
 import { AppState } from '../modules/state';
 import { Viewer } from '../modules/viewer';
 import { Toast } from '../modules/toast';
-import { ParametricStudy, type GeometryFile } from '../modules/parametric';
+import { ParametricStudy } from '../modules/parametric';
 import { formatPosition } from '../lib/disc-positions';
 import { el, input, select, show, textEl, radios, checkRadio } from './dom';
 import { numberOr, readNumber } from './numbers';
@@ -13,13 +13,7 @@ import { ProjectManager } from '../modules/project';
 import { applySolveGate } from './solve-gate';
 
 const state = AppState;
-const viewer = Viewer as unknown as {
-  scene: unknown;
-  renderFileList(files?: GeometryFile[]): void;
-  rebuildPatches(): void;
-  setOpacity(v: number): void;
-};
-const toast = Toast as unknown as { show(msg: string, duration?: number): void };
+const viewer = Viewer;
 
 const settings = () => state.parametricStudy;
 
@@ -86,7 +80,7 @@ function showPreview(): void {
   const sel = select('gd-param-preview-select');
   if (sel.value === '') return exitPreview();
   if (!settings().movingPatch) {
-    toast.show('Select a moving patch first.');
+    Toast.show('Select a moving patch first.');
     sel.selectedIndex = 0;
     return;
   }

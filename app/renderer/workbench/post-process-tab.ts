@@ -2,8 +2,8 @@
 // Add/Edit popup over the 3D view, the Evaluate panel and the clip panel of the mesh view. Every
 // name shown here (items, patches, time folders) comes from files or documents and is set as text.
 import { AppState } from '../modules/state';
-import { PostProcessing } from '../modules/post-processing';
-import { PostProcGraph } from '../modules/postproc-graph';
+import { PostProcessing, type EvaluateRequest } from '../modules/post-processing';
+import { PostProcGraph, fieldUnitsForGraph } from '../modules/postproc-graph';
 import { MeshViewer } from '../modules/mesh-viewer';
 import { VtkViewer } from '../modules/vtk-viewer';
 import { Toast } from '../modules/toast';
@@ -31,57 +31,9 @@ const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi 
 /** A fraction field read as a leading decimal number; 0.5 when none (not clamped). */
 const readFraction = (text: string) => readNumber(text) ?? 0.5;
 
-/** What the tab reads of an item; the registry itself lives in `PostProcessing`. */
-interface ItemView {
-  id: number;
-  name: string;
-  locationType: string;
-  patchName?: string;
-  axis?: string;
-  frac?: number;
-  field: string;
-  seedCount?: number;
-  resolution?: number;
-  visible: boolean;
-  range: { min: number; max: number } | null;
-  object3D: unknown;
-}
-interface EvaluateResult {
-  min: number;
-  max: number;
-  avg: number;
-  count: number;
-}
-interface PostView {
-  time: string | null;
-  availableTimes: string[];
-  items: Record<ItemCategory, ItemView[]>;
-  hasResults(): boolean;
-  loadAtTime(time: string): Promise<unknown>;
-  addItem(category: ItemCategory, def: ItemDef): ItemView;
-  updateItem(category: ItemCategory, id: number, def: ItemDef): ItemView | null;
-  removeItem(category: ItemCategory, id: number): void;
-  setItemVisible(category: ItemCategory, id: number, visible: boolean): void;
-  evaluate(request: Record<string, unknown>): EvaluateResult | null;
-}
-interface MeshVisual {
-  setVisibility(v: boolean): void;
-  getProperty(): { setOpacity(v: number): void };
-}
-interface MeshView {
-  mesh: MeshVisual | null;
-  setClipEnabled(on: boolean): void;
-  setWireframe(on: boolean): void;
-  setClipFraction(f: number): void;
-  setClipAxis(axis: string): void;
-}
-
-const post = PostProcessing as unknown as PostView;
-const meshViewer = MeshViewer as unknown as MeshView;
-const vtkViewer = VtkViewer as unknown as { render(): void };
-const graph = PostProcGraph as unknown as { refresh(): void };
-const toast = Toast as unknown as { show(msg: string, duration?: number): void };
-const state = AppState as unknown as { getPatchList(): { patchName: string }[] };
+const post = PostProcessing;
+const meshViewer = MeshViewer;
+type ItemView = (typeof PostProcessing.items)[ItemCategory][number];
 
 export const JET_CSS = 'linear-gradient(to right, #00007f, #0000ff, #00ffff, #ffff00, #ff0000, #7f0000)';
 
@@ -91,20 +43,9 @@ const TITLES: Record<ItemCategory, string> = {
   flowline: 'flowlines',
 };
 
-/** Display units of a field, the same table as the comparison graph's. */
+/** Display units of a field: the comparison graph's table. */
 export function fieldUnits(field: string): string {
-  switch (field) {
-    case 'p':
-      return 'Pa';
-    case 'U':
-      return 'm/s';
-    case 'k':
-      return 'm²/s²';
-    case 'epsilon':
-      return 'm²/s³';
-    default:
-      return '';
-  }
+  return fieldUnitsForGraph(field);
 }
 
 /** Popup state: the category being added or edited (null while closed) and the edited item. */
@@ -116,7 +57,7 @@ let switchingTime = false;
 
 /** One option per patch of the current geometry, value and label its name; the first is chosen. */
 export function populatePatchSelect(sel: HTMLSelectElement): void {
-  const options = state.getPatchList().map((p) => {
+  const options = AppState.getPatchList().map((p) => {
     const o = textEl('option', p.patchName);
     o.value = p.patchName;
     return o;
@@ -140,7 +81,7 @@ function closePopup(): void {
 
 export function openPostProcAddPopup(category: ItemCategory): boolean {
   if (!post.hasResults()) {
-    toast.show('Solve the case first.');
+    Toast.show('Solve the case first.');
     return false;
   }
   pendingPostProcAdd = category;
@@ -217,7 +158,7 @@ export function applyPostProcAdd(): void {
   if (!category) return;
   const name = input('gd-postproc-add-name').value.trim();
   if (!name) {
-    toast.show('Enter a name.');
+    Toast.show('Enter a name.');
     return;
   }
   const def = definitionFromPopup(category, name);
@@ -225,7 +166,7 @@ export function applyPostProcAdd(): void {
     editingPostProcId !== null
       ? post.updateItem(category, editingPostProcId, def)
       : post.addItem(category, def);
-  if (item && !item.object3D) toast.show('No data found for that selection — nothing drawn.');
+  if (item && !item.object3D) Toast.show('No data found for that selection — nothing drawn.');
   renderPostProcList(category);
   closePopup();
 }
@@ -337,7 +278,7 @@ export function refreshPostProcessTab(): void {
   }
   populatePatchSelect(select('gd-eval-patch'));
   for (const c of ITEM_CATEGORIES) renderPostProcList(c);
-  graph.refresh();
+  PostProcGraph.refresh();
 }
 
 export async function onPostProcTimeChange(): Promise<void> {
@@ -349,9 +290,9 @@ export async function onPostProcTimeChange(): Promise<void> {
   try {
     await post.loadAtTime(time);
     for (const c of ITEM_CATEGORIES) renderPostProcList(c);
-    toast.show(`Switched to t = ${time}.`);
+    Toast.show(`Switched to t = ${time}.`);
   } catch (err) {
-    toast.show(`Could not load t = ${time}: ${err instanceof Error ? err.message : String(err)}`);
+    Toast.show(`Could not load t = ${time}: ${err instanceof Error ? err.message : String(err)}`);
     refreshPostProcessTab();
   } finally {
     switchingTime = false;
@@ -361,12 +302,12 @@ export async function onPostProcTimeChange(): Promise<void> {
 
 export function runEvaluate(): void {
   if (!post.hasResults()) {
-    toast.show('Solve the case first.');
+    Toast.show('Solve the case first.');
     return;
   }
   const locationType = select('gd-eval-loctype').value;
   const field = select('gd-eval-field').value;
-  const request: Record<string, unknown> = { field, locationType };
+  const request: EvaluateRequest = { field, locationType };
   if (locationType === 'patch') request.patchName = select('gd-eval-patch').value;
   else {
     request.axis = select('gd-eval-plane-axis').value;
@@ -420,7 +361,7 @@ export function initClipPanel(): void {
   slider.addEventListener('input', () => meshViewer.setClipFraction(Number(slider.value) / 100));
   for (const r of document.querySelectorAll<HTMLInputElement>('input[type="radio"][name="gd-clip-axis"]')) {
     r.addEventListener('change', () => {
-      if (r.checked) meshViewer.setClipAxis(r.value);
+      if (r.checked) meshViewer.setClipAxis(r.value as 'x' | 'y' | 'z');
     });
   }
   meshViewer.setClipAxis('x');
@@ -428,13 +369,13 @@ export function initClipPanel(): void {
   hide.addEventListener('change', () => {
     if (!meshViewer.mesh) return;
     meshViewer.mesh.setVisibility(!hide.checked);
-    vtkViewer.render();
+    VtkViewer.render();
   });
   const opacity = input('gd-mesh-opacity');
   opacity.addEventListener('input', () => {
     if (!meshViewer.mesh) return;
     meshViewer.mesh.getProperty().setOpacity(Number(opacity.value) / 100);
-    vtkViewer.render();
+    VtkViewer.render();
   });
 }
 
