@@ -1,6 +1,10 @@
 // The binned inside test must give exactly the answers of the plain three-ray test over every
 // boundary triangle, including the awkward rays: along edges, through corners, grazing faces.
 import { describe, expect, it } from 'vitest';
+import { boundaryTriangleSoup } from '../app/renderer/lib/cell-geometry';
+import { parseMeshFiles } from '../app/renderer/lib/foam-parse';
+import { meshBytes, pipeCase } from './helpers/foam-cases';
+import { HAVE_OPENFOAM } from './helpers/openfoam';
 import {
   buildInsideIndex,
   isInside,
@@ -152,4 +156,41 @@ describe('binned inside test', () => {
     expect(rayTriangleIntersect([-1, 0, 0], [1, 0, 0], ...tri)).toBeCloseTo(1, 12);
     expect(rayTriangleIntersect([-1, 0.5, 0.5], [1, 0, 0], ...tri)).toBeCloseTo(1, 12);
   });
+
+  it.skipIf(!HAVE_OPENFOAM)(
+    'agrees with the test over all triangles on the snappy-meshed pipe',
+    async () => {
+      const mesh = parseMeshFiles(meshBytes(await pipeCase()));
+      const soup = boundaryTriangleSoup(mesh);
+      const index = buildInsideIndex(soup);
+      const lo = [Infinity, Infinity, Infinity],
+        hi = [-Infinity, -Infinity, -Infinity];
+      for (let i = 0; i < mesh.points.length; i++) {
+        lo[i % 3] = Math.min(lo[i % 3], mesh.points[i]);
+        hi[i % 3] = Math.max(hi[i % 3], mesh.points[i]);
+      }
+      let s = 987654321;
+      const rnd = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
+      let inside = 0,
+        disagree = 0;
+      for (let i = 0; i < 10_000; i++) {
+        // A little beyond the box on every side, and every tenth point exactly on a mesh point.
+        const p: V =
+          i % 10 === 0
+            ? (Array.from(
+                mesh.points.subarray(
+                  3 * (i % (mesh.points.length / 3)),
+                  3 * (i % (mesh.points.length / 3)) + 3,
+                ),
+              ) as V)
+            : ([0, 1, 2].map((k) => lo[k] - 0.05 * (hi[k] - lo[k]) + 1.1 * (hi[k] - lo[k]) * rnd()) as V);
+        const fast = isInside(index, p[0], p[1], p[2]);
+        if (fast !== bruteInside(soup, p)) disagree++;
+        if (fast) inside++;
+      }
+      expect(disagree).toBe(0);
+      expect(inside).toBeGreaterThan(3000);
+    },
+    600_000,
+  );
 });
