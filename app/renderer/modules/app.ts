@@ -2,7 +2,7 @@
 // modules and the browser tests reach the workbench's operations. The panels live in
 // ../workbench/, one job per file.
 import { ProjectManager } from './project';
-import { isBusy } from '../workbench/busy';
+import { BUSY_NOTICE, isBusy } from '../workbench/busy';
 import { appendRunLog, openRunPanel, setRunStatus } from '../workbench/console';
 import {
   initConditions,
@@ -57,7 +57,7 @@ let started = false;
 function wireViewCallbacks(): void {
   Viewer.onLocationPick = (x, y, z) => {
     // The point shapes the mesh being written: it stays put while a stage or generation runs.
-    if (isBusy()) return;
+    if (isBusy()) return Toast.show(BUSY_NOTICE);
     AppState.locationInMesh = [x, y, z];
     Viewer.updateLocationMarker();
     ProjectManager.invalidateMesh();

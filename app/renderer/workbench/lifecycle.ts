@@ -59,7 +59,6 @@ function syncFormsFromState(): void {
   syncMeshUIFromState();
   input('gd-case-name').value = AppState.caseName;
   input('gd-scale-factor').value = '1';
-  el('gd-scale-hint').textContent = '';
 }
 
 function syncParametric(afterOpen: boolean): void {

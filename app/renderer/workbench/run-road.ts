@@ -88,64 +88,58 @@ export async function runCase(stage: Stage): Promise<void> {
       show(el('gd-clip-panel'), false);
       refreshPostProcessTab();
     }
+    const built = await CaseBuilder.buildFileMap();
+    builtName = built.caseName;
+    running = { caseName: builtName, parentDir };
+    appendRunLog(`Writing ${built.files.size} files to disk…`);
+    const written = await host.writeCase(builtName, built.files, parentDir);
+    const caseDir = written.path;
+    appendRunLog(`Case written to: ${caseDir}`);
+    host.onLog(appendRunLog);
+    setRunStatus(isMesh ? 'meshing' : 'solving', 'running');
+    btn.textContent = isMesh ? 'Meshing…' : 'Solving…';
+    let result;
     try {
-      const built = await CaseBuilder.buildFileMap();
-      builtName = built.caseName;
-      running = { caseName: builtName, parentDir };
-      appendRunLog(`Writing ${built.files.size} files to disk…`);
-      const written = await host.writeCase(builtName, built.files as never, parentDir);
-      const caseDir = written.path;
-      appendRunLog(`Case written to: ${caseDir}`);
-      host.onLog(appendRunLog);
-      setRunStatus(isMesh ? 'meshing' : 'solving', 'running');
-      btn.textContent = isMesh ? 'Meshing…' : 'Solving…';
-      let result;
-      try {
-        result = await host.runCase(builtName, parentDir, stage);
-      } finally {
-        host.removeLogListeners();
-      }
-      if (ProjectManager.epoch !== epoch) {
-        // Another project was opened meanwhile: this outcome belongs to the old one.
-        setRunStatus(
-          result.exitCode === 0 ? 'completed' : `failed (exit ${result.exitCode})`,
-          result.exitCode === 0 ? 'success' : 'failed',
-        );
-        appendRunLog(
-          'The project changed while the stage ran; its outcome is not applied to the open project.',
-        );
-      } else if (result.exitCode === 0) {
-        setRunStatus('completed', 'success');
-        Toast.show(isMesh ? 'Meshing completed successfully.' : 'Solve completed successfully.', 5000);
-        if (isMesh) {
-          if (ProjectManager.meshRevision === revision) {
-            ProjectManager.meshGenerated = true;
-            ProjectManager.onChange?.();
-          } else {
-            appendRunLog(
-              'Mesh settings or geometry changed during meshing: generate the mesh again before solving.',
-            );
-          }
-          if (await MeshViewer.render(caseDir)) show(el('gd-clip-panel'), true);
-        } else {
-          const loaded = await PostProcessing.load(caseDir);
-          refreshPostProcessTab();
-          if (loaded)
-            Toast.show(`Results loaded (t=${PostProcessing.time}) — see the Post Process tab.`, 5000);
-        }
-      } else {
-        setRunStatus(`failed (exit ${result.exitCode})`, 'failed');
-        Toast.show(
-          isMesh ? 'Meshing failed — see the log panel.' : 'Solve failed — see the log panel.',
-          6000,
-        );
-      }
-    } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      setRunStatus('error', 'failed');
-      appendRunLog(`ERROR: ${message}`);
-      Toast.show(`${isMesh ? 'Could not mesh case' : 'Could not solve case'}: ${message}`, 6000);
+      result = await host.runCase(builtName, parentDir, stage);
+    } finally {
+      host.removeLogListeners();
     }
+    if (ProjectManager.epoch !== epoch) {
+      // Another project was opened meanwhile: this outcome belongs to the old one.
+      setRunStatus(
+        result.exitCode === 0 ? 'completed' : `failed (exit ${result.exitCode})`,
+        result.exitCode === 0 ? 'success' : 'failed',
+      );
+      appendRunLog(
+        'The project changed while the stage ran; its outcome is not applied to the open project.',
+      );
+    } else if (result.exitCode === 0) {
+      setRunStatus('completed', 'success');
+      Toast.show(isMesh ? 'Meshing completed successfully.' : 'Solve completed successfully.', 5000);
+      if (isMesh) {
+        if (ProjectManager.meshRevision === revision) {
+          ProjectManager.meshGenerated = true;
+          ProjectManager.onChange?.();
+        } else {
+          appendRunLog(
+            'Mesh settings or geometry changed during meshing: generate the mesh again before solving.',
+          );
+        }
+        if (await MeshViewer.render(caseDir)) show(el('gd-clip-panel'), true);
+      } else {
+        const loaded = await PostProcessing.load(caseDir);
+        refreshPostProcessTab();
+        if (loaded) Toast.show(`Results loaded (t=${PostProcessing.time}) — see the Post Process tab.`, 5000);
+      }
+    } else {
+      setRunStatus(`failed (exit ${result.exitCode})`, 'failed');
+      Toast.show(isMesh ? 'Meshing failed — see the log panel.' : 'Solve failed — see the log panel.', 6000);
+    }
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    setRunStatus('error', 'failed');
+    appendRunLog(`ERROR: ${message}`);
+    Toast.show(`${isMesh ? 'Could not mesh case' : 'Could not solve case'}: ${message}`, 6000);
   } finally {
     running = null;
     releaseBusy(token);
