@@ -288,7 +288,12 @@ export async function onPostProcTimeChange(): Promise<void> {
   switchingTime = true;
   timeSel.disabled = true;
   try {
-    await post.loadAtTime(time);
+    // The host answers its latest time when the chosen one has gone meanwhile, or none at all.
+    if (!(await post.loadAtTime(time)) || post.time !== time) {
+      refreshPostProcessTab();
+      Toast.show(post.hasResults() ? `Switched to t = ${post.time}.` : 'No result time could be loaded.');
+      return;
+    }
     for (const c of ITEM_CATEGORIES) renderPostProcList(c);
     Toast.show(`Switched to t = ${time}.`);
   } catch (err) {
