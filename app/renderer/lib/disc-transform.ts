@@ -58,12 +58,10 @@ export function originalVertsForPatch(
     const region = part.regions!.find((r) => r.name === patchName);
     if (!region) continue;
     const nTri = triangleCount(part.coords);
-    const out: number[] = [];
-    for (const t of region.triIndices) {
-      if (!Number.isInteger(t) || t < 0 || t >= nTri) continue;
-      for (let k = t * 9; k < t * 9 + 9; k++) out.push(part.coords[k]);
-    }
-    return Float64Array.from(out);
+    const tris = [...region.triIndices].filter((t) => Number.isInteger(t) && t >= 0 && t < nTri);
+    const out = new Float64Array(tris.length * 9);
+    tris.forEach((t, i) => out.set(part.coords.subarray(t * 9, t * 9 + 9), i * 9));
+    return out;
   }
   return null;
 }
