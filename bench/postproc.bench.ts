@@ -8,6 +8,7 @@ import { boxCase, diskDesktop } from '../test/helpers/foam-cases';
 import { HAVE_OPENFOAM } from '../test/helpers/openfoam';
 import { PostProcessing } from '../app/renderer/modules/post-processing';
 import { VtkViewer } from '../app/renderer/modules/vtk-viewer';
+import { isInside, rayHitSoup, type InsideIndex } from '../app/renderer/lib/inside-test';
 
 const N: [number, number, number] = [100, 100, 100];
 const SIZE: [number, number, number] = [1, 0.5, 0.25];
@@ -127,6 +128,26 @@ async function main(): Promise<void> {
       post._buildFlowlineVisual({ locationType: 'plane', axis: 'x', frac: 0.5, seedCount: 20 }),
     );
     line('same item again (caches built)', ms(flow2.ms));
+
+    // The inside test alone: binned against every boundary triangle, on the same points.
+    const inner = post as unknown as { _boundaryTriangles: Float64Array; _insideIndex: InsideIndex };
+    const soup = inner._boundaryTriangles;
+    const pts = Array.from({ length: 8000 }, () => [rnd() * SIZE[0], rnd() * SIZE[1], rnd() * SIZE[2]]);
+    const binned = timed(() => pts.filter((p) => isInside(inner._insideIndex, p[0], p[1], p[2])).length);
+    const brute = timed(() => {
+      let n = 0;
+      for (const p of pts.slice(0, 200)) {
+        for (let a = 0; a < 3; a++)
+          for (let t = 0; t < soup.length / 9; t++)
+            if (rayHitSoup(p[0], p[1], p[2], a === 0 ? 1 : 0, a === 1 ? 1 : 0, a === 2 ? 1 : 0, soup, t) > 0)
+              n++;
+      }
+      return n;
+    });
+    line(
+      `inside test (${soup.length / 9} boundary triangles)`,
+      `${((binned.ms * 1000) / pts.length).toFixed(2)} µs binned, ${((brute.ms * 1000) / 200).toFixed(0)} µs over all triangles`,
+    );
 
     const ev = timed(() => post.evaluate({ field: 'p', locationType: 'patch', patchName: 'side-walls' }));
     line('patch evaluation (side-walls, p)', `${ms(ev.ms)}   (${ev.out?.count} faces)`);
