@@ -369,7 +369,7 @@ export const PostProcessing = {
   restoreItems(saved: Partial<Record<ItemCategory, PostProcItemDef[]>> | null | undefined): void {
     if (!saved) return;
     for (const category of ITEM_CATEGORIES)
-      for (const def of saved[category] ?? []) {
+      for (const def of Array.isArray(saved[category]) ? (saved[category] as PostProcItemDef[]) : []) {
         const item = this.addItem(category, def);
         if (def.visible === false) this.setItemVisible(category, item.id, false);
       }
@@ -427,7 +427,6 @@ export const PostProcessing = {
     };
   },
 
-  /** Display value of a cell (|U| for velocity); NaN for a cell without value. Cell data must exist. */
   /**
    * One raw value per cell for plane items and plane evaluation: the cell data when built, else
    * read straight from the internal field. Cuts need no centroids or hash grid, so a first plane
