@@ -60,23 +60,24 @@ function isNumChar(c: number): boolean {
 
 /** First index at or after i that is neither white space nor inside a comment. */
 function skipWs(b: Uint8Array, i: number): number {
-  const n = b.length;
   for (;;) {
-    while (i < n && isWs(b[i])) i++;
-    if (i + 1 < n && b[i] === SLASH) {
-      if (b[i + 1] === STAR) {
-        i += 2;
-        while (i < n && !(b[i] === STAR && b[i + 1] === SLASH)) i++;
-        i = Math.min(n, i + 2);
-        continue;
-      }
-      if (b[i + 1] === SLASH) {
-        while (i < n && b[i] !== LF) i++;
-        continue;
-      }
-    }
-    return i;
+    const c = b[i];
+    if (c === 32 || c === LF || c === 9 || c === 13 || c === 11 || c === 12) i++;
+    else if (c === SLASH && (b[i + 1] === STAR || b[i + 1] === SLASH)) i = skipComment(b, i);
+    else return i;
   }
+}
+
+/** Index just past the comment that starts at i. */
+function skipComment(b: Uint8Array, i: number): number {
+  const n = b.length;
+  if (b[i + 1] === STAR) {
+    i += 2;
+    while (i < n && !(b[i] === STAR && b[i + 1] === SLASH)) i++;
+    return Math.min(n, i + 2);
+  }
+  while (i < n && b[i] !== LF) i++;
+  return i;
 }
 
 /** Whether a comment starts at i (so that it counts as white space). */
@@ -94,70 +95,74 @@ function latin1(b: Uint8Array, a: number, e: number): string {
 const POW10: number[] = [];
 for (let k = 0; k <= 22; k++) POW10.push(Number(`1e${k}`));
 
-/** Value of the number token b[a..e): the longest leading part that reads as a decimal number. */
-function tokenValue(b: Uint8Array, a: number, e: number): number {
+/** The value of the number token that scanNumber read last. */
+let scanned = 0;
+
+/**
+ * Reads the number token at a (an optional sign and number characters), sets `scanned` to the
+ * value of its longest leading part that reads as a decimal number (NaN when none does) and
+ * answers the token's end.
+ */
+function scanNumber(b: Uint8Array, a: number): number {
   let i = a,
+    c = b[i],
     neg = false;
-  if (b[i] === MINUS || b[i] === PLUS) {
-    neg = b[i] === MINUS;
-    i++;
+  if (c === MINUS || c === PLUS) {
+    neg = c === MINUS;
+    c = b[++i];
   }
   let m = 0,
     digits = 0,
     exp = 0,
     seen = false;
-  while (i < e && isDigit(b[i])) {
+  while (c >= 48 && c <= 57) {
     if (digits < 16) {
-      m = m * 10 + (b[i] - 48);
+      m = m * 10 + (c - 48);
       if (m !== 0) digits++;
     } else exp++;
     seen = true;
-    i++;
+    c = b[++i];
   }
-  if (i < e && b[i] === DOT) {
-    i++;
-    while (i < e && isDigit(b[i])) {
+  if (c === DOT) {
+    c = b[++i];
+    while (c >= 48 && c <= 57) {
       if (digits < 16) {
-        m = m * 10 + (b[i] - 48);
+        m = m * 10 + (c - 48);
         if (m !== 0) digits++;
         exp--;
       }
       seen = true;
-      i++;
+      c = b[++i];
     }
   }
-  if (!seen) return NaN;
-  if (i < e && (b[i] === LOWER_E || b[i] === UPPER_E)) {
+  let valueEnd = i;
+  if (seen && (c === LOWER_E || c === UPPER_E)) {
     let j = i + 1,
+      d = b[j],
       eneg = false;
-    if (j < e && (b[j] === MINUS || b[j] === PLUS)) {
-      eneg = b[j] === MINUS;
-      j++;
+    if (d === MINUS || d === PLUS) {
+      eneg = d === MINUS;
+      d = b[++j];
     }
-    if (j < e && isDigit(b[j])) {
+    if (d >= 48 && d <= 57) {
       let x = 0;
-      while (j < e && isDigit(b[j])) {
-        if (x < 100000) x = x * 10 + (b[j] - 48);
-        j++;
+      while (d >= 48 && d <= 57) {
+        if (x < 100000) x = x * 10 + (d - 48);
+        d = b[++j];
       }
       exp += eneg ? -x : x;
-      i = j;
+      i = valueEnd = j;
+      c = d;
     }
   }
+  while (isNumChar(c)) c = b[++i];
   // Up to 15 significant digits and a power of ten up to 22 are both exact in a double, so one
   // multiplication or division rounds correctly: the same value as parseFloat.
-  if (digits <= 15 && exp >= -22 && exp <= 22) {
+  if (!seen) scanned = NaN;
+  else if (digits <= 15 && exp >= -22 && exp <= 22) {
     const v = exp < 0 ? m / POW10[-exp] : m * POW10[exp];
-    return neg ? -v : v;
-  }
-  return parseFloat(latin1(b, a, i));
-}
-
-/** End of the number token that starts at i (an optional "-" and number characters). */
-function tokenEnd(b: Uint8Array, i: number): number {
-  const n = b.length;
-  if (b[i] === MINUS) i++;
-  while (i < n && isNumChar(b[i])) i++;
+    scanned = neg ? -v : v;
+  } else scanned = parseFloat(latin1(b, a, valueEnd));
   return i;
 }
 
@@ -168,23 +173,22 @@ function isNonFiniteWord(b: Uint8Array, a: number, e: number): boolean {
   return e - a <= 8 && (w === 'nan' || w === 'inf' || w === 'infinity');
 }
 
-/** The value that listValue read last. */
-let listed = 0;
-
 /**
  * A value of a field list at i: a number token, or nan / inf / -inf, which stay as NaN so that
- * every later value keeps its place. Sets `listed` and answers the end, or -1 for neither.
+ * every later value keeps its place. Sets `scanned` and answers the end, or -1 for neither.
  */
 function listValue(b: Uint8Array, i: number): number {
-  if (isNumChar(b[i])) {
-    const e = tokenEnd(b, i);
-    listed = tokenValue(b, i, e);
-    if (!Number.isNaN(listed)) return e;
+  const c = b[i];
+  if (isNumChar(c)) {
+    const e = scanNumber(b, i);
+    if (!Number.isNaN(scanned)) return e;
   }
-  const e = wordEnd(b, i);
-  if (e > i && isNonFiniteWord(b, i, e)) {
-    listed = NaN;
-    return e;
+  if (c === 110 || c === 105 || c === 78 || c === 73 || c === MINUS || c === PLUS) {
+    const e = wordEnd(b, i);
+    if (e > i && isNonFiniteWord(b, i, e)) {
+      scanned = NaN;
+      return e;
+    }
   }
   return -1;
 }
@@ -202,28 +206,37 @@ function wordEnd(b: Uint8Array, i: number): number {
   return i;
 }
 
-/** A growable typed array; `take` hands out the filled part without a copy when it fits. */
-class Grow<T extends Float64Array | Int32Array> {
+// Growable typed arrays, one class per element type so that every push site sees one array
+// kind (a shared class would make the hot loops polymorphic). `take` hands out the filled part
+// without a copy when it fits exactly.
+class F64List {
   n = 0;
-  constructor(
-    public a: T,
-    private readonly make: (len: number) => T,
-  ) {}
+  constructor(public a: Float64Array) {}
   push(v: number): void {
-    if (this.n === this.a.length) {
-      const bigger = this.make(Math.max(16, this.a.length * 2));
-      bigger.set(this.a);
-      this.a = bigger;
-    }
+    if (this.n === this.a.length) this.a = grown(this.a, new Float64Array(Math.max(16, this.a.length * 2)));
     this.a[this.n++] = v;
   }
-  take(): T {
-    return (this.n === this.a.length ? this.a : this.a.slice(0, this.n)) as T;
+  take(): Float64Array {
+    return this.n === this.a.length ? this.a : this.a.slice(0, this.n);
   }
 }
 
-const f64 = (len: number) => new Float64Array(len);
-const i32 = (len: number) => new Int32Array(len);
+class I32List {
+  n = 0;
+  constructor(public a: Int32Array) {}
+  push(v: number): void {
+    if (this.n === this.a.length) this.a = grown(this.a, new Int32Array(Math.max(16, this.a.length * 2)));
+    this.a[this.n++] = v;
+  }
+  take(): Int32Array {
+    return this.n === this.a.length ? this.a : this.a.slice(0, this.n);
+  }
+}
+
+function grown<T extends Float64Array | Int32Array>(from: T, to: T): T {
+  to.set(from);
+  return to;
+}
 
 /** The FoamFile header's text (between its braces), or "" when there is none near the start. */
 export function headerText(b: Uint8Array): string {
@@ -264,8 +277,8 @@ function listCountHint(b: Uint8Array, from: number): number {
 }
 
 /** Capacity from a written count, bounded by what the text could hold at all. */
-function capacity(hint: number, perItem: number, b: Uint8Array, minimum = 16): number {
-  const most = Math.ceil(b.length / perItem) + 1;
+function capacity(hint: number, perItem: number, b: Uint8Array | number, minimum = 16): number {
+  const most = Math.ceil((typeof b === 'number' ? b : b.length) / perItem) + 1;
   return hint >= 0 ? Math.min(hint, most) : Math.max(minimum, Math.min(most, 1 << 16));
 }
 
@@ -284,9 +297,9 @@ function readTriple(
       if (s === j) return -1; // numbers must be apart
       j = s;
     }
-    const e = nanWords ? listValue(b, j) : isNumChar(b[j]) ? tokenEnd(b, j) : -1;
+    const e = nanWords ? listValue(b, j) : isNumChar(b[j]) ? scanNumber(b, j) : -1;
     if (e < 0) return -1;
-    out[o + k] = nanWords ? listed : tokenValue(b, j, e);
+    out[o + k] = scanned;
     j = e;
   }
   j = skipWs(b, j);
@@ -296,7 +309,7 @@ function readTriple(
 /** Every "(x y z)" of the text, in order: three coordinates per point. */
 export function parsePointBytes(b: Uint8Array): Float64Array {
   const start = afterHeader(b);
-  const out = new Grow(new Float64Array(3 * capacity(listCountHint(b, start), 8, b)), f64);
+  const out = new F64List(new Float64Array(3 * capacity(listCountHint(b, start), 8, b)));
   const t = [0, 0, 0];
   const n = b.length;
   let i = start;
@@ -327,8 +340,8 @@ export function parsePointBytes(b: Uint8Array): Float64Array {
 export function parseFaceBytes(b: Uint8Array): FaceList {
   const start = afterHeader(b);
   const hint = listCountHint(b, start);
-  const offsets = new Grow(new Int32Array(capacity(hint, 8, b) + 1), i32);
-  const indices = new Grow(new Int32Array(hint >= 0 ? capacity(hint * 4, 2, b) : 1 << 16), i32);
+  const offsets = new I32List(new Int32Array(capacity(hint, 8, b) + 1));
+  const indices = new I32List(new Int32Array(hint >= 0 ? capacity(hint * 4, 2, b) : 1 << 16));
   offsets.push(0);
   const n = b.length;
   let i = start,
@@ -347,25 +360,32 @@ export function parseFaceBytes(b: Uint8Array): FaceList {
       const mark = indices.n;
       let j = i + 1,
         got = 0,
-        ok = true;
+        ok = true,
+        v = 0,
+        inNumber = false;
       for (;;) {
-        j = skipWs(b, j);
-        if (j >= n) {
-          ok = false;
-          break;
+        const d = b[j];
+        if (d >= 48 && d <= 57) {
+          v = v * 10 + (d - 48);
+          inNumber = true;
+          j++;
+          continue;
         }
-        if (b[j] === CLOSE) break;
-        let v = 0;
-        const s = j;
-        while (j < n && isDigit(b[j])) v = v * 10 + (b[j++] - 48);
-        if (j === s || (j < n && !isWs(b[j]) && b[j] !== CLOSE && !commentAt(b, j))) {
-          // Not a whole number: the candidate is dropped; skip to its ")".
+        if (inNumber) {
+          indices.push(v);
+          got++;
+          v = 0;
+          inNumber = false;
+        }
+        if (d === 32 || d === LF || d === 9 || d === 13 || d === 11 || d === 12) j++;
+        else if (d === CLOSE) break;
+        else if (d === SLASH && commentAt(b, j)) j = skipComment(b, j);
+        else {
+          // Not a whole number (or the text ended): the candidate is dropped.
           ok = false;
           while (j < n && b[j] !== CLOSE) j++;
           break;
         }
-        indices.push(v);
-        got++;
       }
       if (ok && got === count) offsets.push(indices.n);
       else indices.n = mark;
@@ -388,22 +408,37 @@ export function parseLabelBytes(b: Uint8Array): Int32Array {
   const n = b.length;
   const hint = listCountHint(b, i);
   while (i < n && b[i] !== OPEN) i = commentAt(b, i) ? skipWs(b, i) : i + 1;
-  const out = new Grow(new Int32Array(capacity(hint, 2, b)), i32);
+  const out = new I32List(new Int32Array(capacity(hint, 2, b)));
   i++;
+  let v = 0,
+    inNumber = false,
+    start = i;
   while (i < n) {
-    i = skipWs(b, i);
-    if (i >= n || b[i] === CLOSE) break;
-    const s = i;
-    let v = 0;
-    while (i < n && isDigit(b[i])) v = v * 10 + (b[i++] - 48);
-    if (i > s && (i >= n || isWs(b[i]) || b[i] === CLOSE || commentAt(b, i))) {
-      out.push(v);
+    const c = b[i];
+    if (c >= 48 && c <= 57) {
+      if (!inNumber) start = i;
+      v = v * 10 + (c - 48);
+      inNumber = true;
+      i++;
       continue;
     }
-    i = wordEnd(b, s);
-    if (i === s) i++;
-    const x = Number(latin1(b, s, i));
-    if (Number.isFinite(x)) out.push(x);
+    const end =
+      c === 32 || c === LF || c === 9 || c === 13 || c === 11 || c === 12 || c === CLOSE || commentAt(b, i);
+    if (inNumber && end) out.push(v);
+    else if (!end || inNumber) {
+      // A piece that is not a plain whole number: read whole, kept when finite.
+      const s = inNumber ? start : i;
+      i = Math.max(s + 1, wordEnd(b, s));
+      const x = Number(latin1(b, s, i));
+      if (Number.isFinite(x)) out.push(x);
+      v = 0;
+      inNumber = false;
+      continue;
+    }
+    v = 0;
+    inNumber = false;
+    if (c === CLOSE) break;
+    i = c === SLASH ? skipComment(b, i) : i + 1;
   }
   return out.take();
 }
@@ -490,31 +525,38 @@ function zeroBlock(isVector: boolean): ValueBlock {
   return { uniform: true, comps: isVector ? 3 : 1, values: new Float64Array(isVector ? 3 : 1) };
 }
 
+/** Index of the ";" that ends the value entry which readValueBlock read last. */
+let valueEnd = 0;
+
 /**
- * One value entry from i to its ";" at `end`: "uniform v", "uniform (x y z)", or a list
- * "nonuniform List<...> n ( ... )". Scalar list pieces that are not numbers drop out, except
- * nan and inf, which stay as NaN so that every later value keeps its cell.
+ * One value entry from i on: "uniform v", "uniform (x y z)", or a list
+ * "nonuniform List<...> n ( ... )"; sets `valueEnd` to the ";" that ends the entry. Scalar list
+ * pieces that are not numbers drop out, except nan and inf, which stay as NaN so that every
+ * later value keeps its cell. Big lists are read in one pass, not searched for their end first.
  */
-function readValueBlock(b: Uint8Array, i: number, end: number, isVector: boolean): ValueBlock {
+function readValueBlock(b: Uint8Array, i: number, isVector: boolean): ValueBlock {
   i = skipWs(b, i);
   const we = wordEnd(b, i);
   if (latin1(b, i, we) === 'uniform') {
+    const end = (valueEnd = entryEnd(b, we));
     const block = zeroBlock(isVector);
     let j = skipWs(b, we);
     if (isVector) {
-      while (j < end && b[j] !== OPEN) j++;
-      for (; j < end; j++) {
-        if (b[j] === OPEN && readTriple(b, j, block.values, 0, false) > 0) break;
-      }
+      for (; j < end; j++) if (b[j] === OPEN && readTriple(b, j, block.values, 0, false) > 0) break;
     } else if (j < end && isNumChar(b[j])) {
-      const v = tokenValue(b, j, tokenEnd(b, j));
-      block.values[0] = Number.isNaN(v) ? 0 : v;
+      scanNumber(b, j);
+      block.values[0] = Number.isNaN(scanned) ? 0 : scanned;
     }
     return block;
   }
+  // The list's "(" comes before the entry's ";"; without one the value counts as uniform 0.
   let open = i;
-  while (open < end && b[open] !== OPEN) open = commentAt(b, open) ? skipWs(b, open) : open + 1;
-  if (open >= end) return zeroBlock(isVector);
+  while (open < b.length && b[open] !== OPEN && b[open] !== SEMI && b[open] !== RBRACE)
+    open = commentAt(b, open) ? skipComment(b, open) : open + 1;
+  if (b[open] !== OPEN) {
+    valueEnd = entryEnd(b, open);
+    return zeroBlock(isVector);
+  }
   // The count before "(" sizes the array.
   let k = open - 1;
   while (k > i && isWs(b[k])) k--;
@@ -525,15 +567,15 @@ function readValueBlock(b: Uint8Array, i: number, end: number, isVector: boolean
     hint = Number(latin1(b, s, k + 1));
   }
   const comps = isVector ? 3 : 1;
-  const out = new Grow(
-    new Float64Array(comps * capacity(hint, isVector ? 8 : 2, b.subarray(open, end))),
-    f64,
-  );
+  const out = new F64List(new Float64Array(comps * capacity(hint, isVector ? 8 : 2, b.length - open)));
+  const n = b.length;
   let j = open + 1;
   if (isVector) {
     const t = [0, 0, 0];
-    while (j < end) {
-      if (b[j] === OPEN) {
+    while (j < n) {
+      j = skipWs(b, j);
+      const c = b[j];
+      if (c === OPEN) {
         const e = readTriple(b, j, t, 0, true);
         if (e > 0) {
           out.push(t[0]);
@@ -542,25 +584,27 @@ function readValueBlock(b: Uint8Array, i: number, end: number, isVector: boolean
           j = e;
           continue;
         }
-      } else if (commentAt(b, j)) {
-        j = skipWs(b, j);
-        continue;
-      }
-      j++;
+        // Not a triple: step over its parentheses.
+        while (j < n && b[j] !== CLOSE) j++;
+        j++;
+      } else if (c === CLOSE || c === SEMI) break;
+      else j++;
     }
   } else {
-    for (;;) {
+    while (j < n) {
       j = skipWs(b, j);
-      if (j >= end || b[j] === CLOSE) break;
+      const c = b[j];
+      if (c === CLOSE || c === SEMI || j >= n) break;
       const e = listValue(b, j);
       if (e >= 0) {
-        out.push(listed);
+        out.push(scanned);
         j = e;
       } else j++;
-      // A number token glued to other characters ("1x") ends the piece there.
-      while (j < end && !isWs(b[j]) && b[j] !== CLOSE && !commentAt(b, j)) j++;
+      // A number glued to other characters ("1x") ends the piece there.
+      while (j < n && !isWs(b[j]) && b[j] !== CLOSE && b[j] !== SEMI && !commentAt(b, j)) j++;
     }
   }
+  valueEnd = entryEnd(b, b[j] === CLOSE ? j + 1 : j);
   return { uniform: false, comps, values: out.take() };
 }
 
@@ -602,12 +646,11 @@ export function parseFieldBytes(b: Uint8Array, isVector: boolean): FieldData {
       i = j;
       continue;
     }
-    const end = entryEnd(b, j);
     if (key === 'internalField' && !sawInternal) {
-      field.internal = readValueBlock(b, j, end, isVector);
+      field.internal = readValueBlock(b, j, isVector);
       sawInternal = true;
-    }
-    i = end + 1;
+      i = valueEnd + 1;
+    } else i = entryEnd(b, j) + 1;
   }
   return field;
 }
@@ -667,9 +710,14 @@ function readPatchEntry(b: Uint8Array, i: number, name: string, field: FieldData
       i = blockEnd(b, j);
       continue;
     }
-    const end = entryEnd(b, j);
-    if (key === 'type') type = latin1(b, j, wordEnd(b, j));
-    else if (key === 'value' && value === null) value = readValueBlock(b, j, end, field.isVector);
+    let end: number;
+    if (key === 'value' && value === null) {
+      value = readValueBlock(b, j, field.isVector);
+      end = valueEnd;
+    } else {
+      end = entryEnd(b, j);
+      if (key === 'type') type = latin1(b, j, wordEnd(b, j));
+    }
     i = b[end] === SEMI ? end + 1 : end;
   }
   field.patchTypes.set(name, type);
