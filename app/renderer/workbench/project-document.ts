@@ -327,25 +327,34 @@ export function checkProjectDocument(data: unknown): CheckedDocument {
   return { snapshot, files, items, notes };
 }
 
-/** Standard base64 decoding: white space ignored, padding optional, anything else refused. */
+/**
+ * Standard base64 decoding: white space ignored, padding optional, anything else refused. The
+ * platform's forgiving decoder has exactly these rules, and runs as native code.
+ */
 export function decodeBase64(text: string): Uint8Array {
-  const t = text.replace(/\s+/g, '');
-  const body = t.replace(/=+$/, '');
-  if (t.length - body.length > 2 || !/^[A-Za-z0-9+/]*$/.test(body) || body.length % 4 === 1)
+  let bin: string;
+  try {
+    bin = atob(text);
+  } catch {
     throw new DocumentError('a stored part is not valid base64');
-  const bin = atob(body + '='.repeat((4 - (body.length % 4)) % 4));
+  }
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
 }
 
-/** Standard base64 of all bytes in one pass, gathered in 32 KiB pieces. */
+/**
+ * Standard base64 of all bytes. Pieces of a multiple of three bytes encode to texts that join
+ * into the encoding of the whole, so no step handles a whole large part as one binary string.
+ */
 export function encodeBase64(bytes: Uint8Array): string {
+  const PIECE = 32766;
   const pieces: string[] = [];
-  for (let i = 0; i < bytes.length; i += 32768) {
-    pieces.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 32768) as unknown as number[]));
+  for (let i = 0; i < bytes.length; i += PIECE) {
+    const chunk = bytes.subarray(i, i + PIECE);
+    pieces.push(btoa(String.fromCharCode.apply(null, chunk as unknown as number[])));
   }
-  return btoa(pieces.join(''));
+  return pieces.join('');
 }
 
 /**
