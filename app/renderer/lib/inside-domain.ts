@@ -40,18 +40,17 @@ export function majorityInside(insideVotes: number, rays: number): boolean {
 /**
  * The vote over the given surfaces (every surface mesh, shown or not); null when there are none.
  * Each ray is cast as three's ray caster casts it into an unmoved mesh: from the point, along the
- * direction normalised, hits on either side, distances measured from the point.
+ * direction normalised, hits on either side, distances measured from the point. `directions`
+ * defaults to those for the surfaces' triangle count.
  */
 export function insideByVote(
   x: number,
   y: number,
   z: number,
   surfaces: readonly TriangleBVH[],
+  directions: readonly Vector3[] = voteDirections(surfaces.reduce((n, s) => n + s.triCount, 0)),
 ): boolean | null {
   if (surfaces.length === 0) return null;
-  let triCount = 0;
-  for (const s of surfaces) triCount += s.triCount;
-  const directions = voteDirections(triCount);
   const origin = new Vector3(x, y, z);
   let votes = 0;
   for (const dir of directions) {
