@@ -292,10 +292,15 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     await page.click('#gd-file-menu-btn', { force: true });
     await page.click('.gd-file-menu-item[data-action="save"]', { force: true });
     expect(await text(page, 'of-toast')).toBe('Please wait: a run or case generation is in progress.');
+    // Neither a run nor an import may read the swapped model meanwhile.
+    expect(await page.isDisabled('#gd-file-input')).toBe(true);
+    await page.evaluate(() => (window as any).Tarnwell.App.runCase('mesh'));
+    expect(await text(page, 'of-toast')).toBe('Please wait: a run or case generation is in progress.');
     await page.waitForFunction(() =>
       /^✓/.test(document.getElementById('gd-param-status')!.textContent ?? ''),
     );
     expect(await calls(page, 'saveProject')).toEqual([]);
+    expect(await calls(page, 'runCase')).toEqual([]);
     expect(await page.isEnabled('#gd-param-generate')).toBe(true);
   });
 
