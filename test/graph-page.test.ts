@@ -99,7 +99,7 @@ describe.skipIf(!HAVE_CHROMIUM)('comparison graph in the page', () => {
       const P = T.PostProcessing;
       Object.assign(P, {
         caseDir: '/proj/base',
-        time: '30',
+        time: '30' as string | null,
         hasResults() {
           return typeof this.time === 'string';
         },
