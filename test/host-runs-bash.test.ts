@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopActiveRun } from '../app/host/stop';
 import { alive, hostForTest, waitFor, writeScript } from './helpers/host';
 
 const ALLMESH = [
@@ -115,6 +116,20 @@ describe('direct bash path', () => {
     expect(t.logs).toContain('=== Stop requested ===');
     expect(t.logs.at(-1)).toBe('=== Allmesh finished (exit code 1) ===');
     expect(fs.existsSync(path.join(caseDir, '.wrapper.pid'))).toBe(false);
+  });
+
+  it('closing the window mid-run ends the run it started', async () => {
+    const t = hostForTest({ platform: 'linux', home });
+    const caseDir = path.join(parent, 'closing');
+    writeCaseFiles(caseDir, 'long');
+    const run = t.call('runCase', { caseName: 'closing', parentDir: parent, stage: 'mesh' }) as Promise<{
+      exitCode: number;
+    }>;
+    await waitFor(() => t.logs.includes('Snapping...'), 20_000, 'the long program');
+    const program = Number(fs.readFileSync(path.join(caseDir, 'program.pid'), 'utf8'));
+    await stopActiveRun(t.host.ctx);
+    expect((await run).exitCode).toBe(1);
+    await waitFor(() => !alive(program), 5_000, 'the program to end');
   });
 
   it('never signals the process a stale pid file names', async () => {

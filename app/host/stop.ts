@@ -15,27 +15,32 @@ export async function stopCase(
 ): Promise<{ stopped: true }> {
   const run = ctx.activeRun;
   if (run?.native) {
-    run.stopped = true;
+    await stopActiveRun(ctx);
+  } else {
+    const given = typeof parentDir === 'string' && parentDir !== '';
+    const caseDir = caseFolder(caseName, given ? parentDir : null, ctx.home);
+    const ours =
+      given && run !== null && run.wrapper !== null && sameFolder(run.caseDir, caseDir, ctx.platform);
+    if (ours) await stopActiveRun(ctx);
+  }
+  ctx.sendLog('=== Stop requested ===');
+  return { stopped: true };
+}
+
+/** Ends the run this host has in progress, if any; also used when the window closes mid-run. */
+export async function stopActiveRun(ctx: HostContext): Promise<void> {
+  const run = ctx.activeRun;
+  if (!run) return;
+  run.stopped = true;
+  if (run.native) {
     ctx.activeRun = null;
     try {
       run.nativeChild?.kill();
     } catch {
       // already gone
     }
-    ctx.sendLog('=== Stop requested ===');
-    return { stopped: true };
-  }
-  const given = typeof parentDir === 'string' && parentDir !== '';
-  const caseDir = caseFolder(caseName, given ? parentDir : null, ctx.home);
-  const ours =
-    given && run !== null && run.wrapper !== null && sameFolder(run.caseDir, caseDir, ctx.platform);
-  if (ours && run) {
-    run.stopped = true;
-    if (ctx.platform === 'win32') await stopInWsl(ctx, caseDir);
-    else stopGroup(run.wrapper?.pid);
-  }
-  ctx.sendLog('=== Stop requested ===');
-  return { stopped: true };
+  } else if (ctx.platform === 'win32') await stopInWsl(ctx, run.caseDir);
+  else stopGroup(run.wrapper?.pid);
 }
 
 /** The wrapper started as a group leader, so its id is the group's: the signal reaches all of it. */
