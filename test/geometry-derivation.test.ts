@@ -114,7 +114,7 @@ describe('inlet shape', () => {
 
   it('points against the area-weighted winding normal and spans its largest side', () => {
     const s = patchShape(cap, null);
-    expect(s.direction).toEqual([-0, -0, -1]);
+    expect(s.direction).toEqual([0, 0, -1]);
     expect(s.hydraulicDiameter).toBe(0.05);
     expect(s.centroid[0]).toBeCloseTo(0.025 * (4 / 3) - 0.025 / 3 + 0, 12);
     expect(s.spanDiagonal).toBeCloseTo(Math.hypot(0.05, 0.02), 15);

@@ -186,6 +186,63 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
     const r = await canvasRect(page);
     await page.mouse.click(r.x + 150, r.y + r.height / 2);
     expect(await page.evaluate(() => (globalThis as any).picks.length)).toBe(1);
+
+    // With Shift held it still picks a surface, and never the point; the first yellow stays.
+    await page.evaluate(
+      () => ((globalThis as any).Tarnwell.Viewer.onLocationPick = () => ((globalThis as any).located = true)),
+    );
+    const front = await screenOf(page, [1, 0.5, 0.5]);
+    await page.keyboard.down('Shift');
+    await page.mouse.click(...front);
+    await page.keyboard.up('Shift');
+    const twice = await page.evaluate(() => {
+      const T = (globalThis as any).Tarnwell;
+      const m = T.Viewer.patchMeshes.get('body');
+      const c = m.geometry.getAttribute('color');
+      // Point 18 is a corner of body triangle 6, still yellow (r of #FFEE00 in linear is 1).
+      return {
+        picks: (globalThis as any).picks,
+        located: (globalThis as any).located ?? false,
+        top: c.getX(18),
+      };
+    });
+    expect(twice.picks.at(-1)[0]).toBe('inlet');
+    expect(new Set(twice.picks.at(-1)[1])).toEqual(new Set([0, 1]));
+    expect(twice.located).toBe(false);
+    expect(twice.top).toBeGreaterThan(0.8);
+
+    // Cancelling on a part without regions redraws it in its single colour, camera refitted.
+    const cancelled = await page.evaluate(() => {
+      const T = (globalThis as any).Tarnwell;
+      T.Viewer.controls.distance = 40;
+      T.Viewer.clearPreviewHighlight(T.AppState.files[0]);
+      const m = T.Viewer.patchMeshes.get('inlet');
+      return [m.material.color.getHexString(), m.material.vertexColors, T.Viewer.controls.distance];
+    });
+    expect(cancelled).toEqual(['3b82f6', false, 1.6 * Math.sqrt(3)]);
+  });
+
+  it('frames a moved copy of the parts by the model held in the case, box and marker included', async () => {
+    await importParts(page, MODEL);
+    const r = await page.evaluate(() => {
+      const T = (globalThis as any).Tarnwell;
+      const V = T.Viewer;
+      const before = JSON.stringify([V.controls.target, V.controls.distance, V.locMarker.position]);
+      const moved = T.AppState.files.map((f: any) => {
+        const c = new Float64Array(f.vertices.coords);
+        for (let i = 2; i < c.length; i += 3) c[i] += 5;
+        return { ...f, vertices: new f.vertices.constructor(c) };
+      });
+      V.renderFileList(moved);
+      const box = V.bboxHelper.box;
+      return {
+        same: JSON.stringify([V.controls.target, V.controls.distance, V.locMarker.position]) === before,
+        box: [box.min.z, box.max.z],
+        drawnZ: V.patchMeshes.get('body').geometry.getAttribute('position').getZ(0),
+        colour: V.patchMeshes.get('inlet').material.color.getHexString(),
+      };
+    });
+    expect(r).toEqual({ same: true, box: [0, 1], drawnZ: 5, colour: '3b82f6' });
   });
 
   it('Shift+click sets the point 1 % of the scene scale behind the clicked wall; a miss does nothing', async () => {

@@ -119,7 +119,8 @@ export function patchShape(soup: TriangleSoup, triIndices: Iterable<number> | nu
   if (triIndices === null) for (let t = 0; t < nTri; t++) visit(t);
   else for (const t of triIndices) visit(t);
   const len = Math.hypot(sx, sy, sz);
-  const direction: Vec3 = len > 0 ? [-sx / len, -sy / len, -sz / len] : [0, 0, 0];
+  // 0 − x rather than −x, so a zero component is 0 and not −0.
+  const direction: Vec3 = len > 0 ? [0 - sx / len, 0 - sy / len, 0 - sz / len] : [0, 0, 0];
   if (triangles === 0)
     return { direction, centroid: [0, 0, 0], spanDiagonal: 1, hydraulicDiameter: 0.001, triangles };
   const spans = [max[0] - min[0], max[1] - min[1], max[2] - min[2]];

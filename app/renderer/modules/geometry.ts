@@ -175,7 +175,7 @@ export const GeometryStep = {
     if (shape.triangles > 0 && Viewer.patchMeshes.size > 0) {
       const reach = 0.1 * shape.spanDiagonal;
       const probe = shape.centroid.map((c, k) => c + direction[k] * reach) as Vec3;
-      if (Viewer.isPointInsideDomain(...probe) === false) direction = direction.map((d) => -d) as Vec3;
+      if (Viewer.isPointInsideDomain(...probe) === false) direction = direction.map((d) => 0 - d) as Vec3;
     }
     return { direction, hydraulicDiameter: shape.hydraulicDiameter };
   },
