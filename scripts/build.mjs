@@ -10,7 +10,8 @@ const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWork
 await Promise.all([
   build({
     ...common,
-    entryPoints: { renderer: 'app/renderer/main.ts' },
+    // The mesh and field file parsers also run as workers next to the page bundle.
+    entryPoints: { renderer: 'app/renderer/main.ts', 'foam-worker': 'app/renderer/lib/foam-worker.ts' },
     outdir: 'app/renderer/dist',
     format: 'iife',
     platform: 'browser',

@@ -120,6 +120,7 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
         sameArea: container.parentElement === canvas.parentElement,
         canvasHidden: getComputedStyle(canvas).display === 'none',
         bounds: T.MeshViewer._bounds,
+        threads: T.MeshViewer.parseThreads,
       };
     });
     expect(r.ok).toBe(true);
@@ -134,6 +135,8 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
     ]);
     expect(r).toMatchObject({ containerShown: true, sameArea: true, canvasHidden: true });
     expect(r.bounds.max[0]).toBeCloseTo(0.12, 6);
+    // Parsed on worker threads next to the page, not on the page's own thread.
+    expect(r.threads).toBeGreaterThan(0);
     const after = await page.evaluate(() => {
       const T = (window as any).Tarnwell;
       T.MeshViewer.hide();

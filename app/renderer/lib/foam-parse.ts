@@ -747,31 +747,72 @@ export interface MeshFiles {
   neighbour: FoamBytes;
 }
 
+/** One parsed mesh file. */
+export type MeshPart =
+  | { kind: 'points'; points: Float64Array }
+  | { kind: 'faces'; faces: FaceList }
+  | { kind: 'boundary'; patches: MeshPatch[] }
+  | { kind: 'labels'; labels: Int32Array; noteCells: number };
+
+export type MeshFileName = keyof MeshFiles;
+
+/** Parses one mesh file (already checked to be ASCII). */
+export function parseMeshPart(name: MeshFileName, b: Uint8Array): MeshPart {
+  if (name === 'points') return { kind: 'points', points: parsePointBytes(b) };
+  if (name === 'faces') return { kind: 'faces', faces: parseFaceBytes(b) };
+  if (name === 'boundary') return { kind: 'boundary', patches: parseBoundaryBytes(b) };
+  return {
+    kind: 'labels',
+    labels: parseLabelBytes(b),
+    noteCells: name === 'owner' ? headerCellCount(b) : -1,
+  };
+}
+
+export const MESH_FILE_NAMES: readonly MeshFileName[] = ['points', 'faces', 'boundary', 'owner', 'neighbour'];
+
+/** The files that are there, checked to be ASCII: binary and compressed ones are refused. */
+export function meshFileBytes(files: MeshFiles): Partial<Record<MeshFileName, Uint8Array>> {
+  const out: Partial<Record<MeshFileName, Uint8Array>> = {};
+  for (const name of MESH_FILE_NAMES) {
+    const b = asciiBytes(files[name], `constant/polyMesh/${name}`);
+    if (b) out[name] = b;
+  }
+  return out;
+}
+
 /**
- * The mesh from its five files; an absent file gives an empty list (no owner or neighbour list).
- * The cell count is one past the largest cell that owner or neighbour names, or the header note's
- * `nCells` when that is larger. A face that names a point outside the point list keeps its place
- * but loses its points, so nothing reads outside the list.
+ * The mesh from its parsed files; an absent file gives an empty list (no owner or neighbour
+ * list). The cell count is one past the largest cell that owner or neighbour names, or the owner
+ * header note's `nCells` when that is larger. A face that names a point outside the point list
+ * keeps its place but loses its points, so nothing reads outside the list.
  */
-export function parseMeshFiles(files: MeshFiles): FoamMesh {
-  const pb = asciiBytes(files.points, 'constant/polyMesh/points');
-  const fb = asciiBytes(files.faces, 'constant/polyMesh/faces');
-  const bb = asciiBytes(files.boundary, 'constant/polyMesh/boundary');
-  const ob = asciiBytes(files.owner, 'constant/polyMesh/owner');
-  const nb = asciiBytes(files.neighbour, 'constant/polyMesh/neighbour');
-  const points = pb ? parsePointBytes(pb) : new Float64Array(0);
-  const faces = fb ? dropBadFaces(parseFaceBytes(fb), points.length / 3) : EMPTY_FACES;
-  const patches = bb ? parseBoundaryBytes(bb) : [];
-  const owner = ob ? parseLabelBytes(ob) : null;
-  const neighbour = nb ? parseLabelBytes(nb) : null;
+export function assembleMesh(parts: Partial<Record<MeshFileName, MeshPart>>): FoamMesh {
+  const points = parts.points?.kind === 'points' ? parts.points.points : new Float64Array(0);
+  const faces =
+    parts.faces?.kind === 'faces' ? dropBadFaces(parts.faces.faces, points.length / 3) : EMPTY_FACES;
+  const patches = parts.boundary?.kind === 'boundary' ? parts.boundary.patches : [];
+  const o = parts.owner?.kind === 'labels' ? parts.owner : null;
+  const owner = o ? o.labels : null;
+  const neighbour = parts.neighbour?.kind === 'labels' ? parts.neighbour.labels : null;
   let nCells = 0;
-  if (owner) {
+  if (o && owner) {
     let top = 0;
     for (let i = 0; i < owner.length; i++) if (owner[i] > top) top = owner[i];
     if (neighbour) for (let i = 0; i < neighbour.length; i++) if (neighbour[i] > top) top = neighbour[i];
-    nCells = Math.max(top + 1, ob ? headerCellCount(ob) : -1);
+    nCells = Math.max(top + 1, o.noteCells);
   }
   return { points, faces, patches, owner, neighbour, nCells };
+}
+
+/** The mesh from its five files, parsed here and now. */
+export function parseMeshFiles(files: MeshFiles): FoamMesh {
+  const bytes = meshFileBytes(files);
+  const parts: Partial<Record<MeshFileName, MeshPart>> = {};
+  for (const name of MESH_FILE_NAMES) {
+    const b = bytes[name];
+    if (b) parts[name] = parseMeshPart(name, b);
+  }
+  return assembleMesh(parts);
 }
 
 function dropBadFaces(faces: FaceList, nPoints: number): FaceList {

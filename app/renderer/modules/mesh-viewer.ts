@@ -11,13 +11,8 @@ import { ColorMode, ScalarMode } from '@kitware/vtk.js/Rendering/Core/Mapper/Con
 import { Representation, Interpolation } from '@kitware/vtk.js/Rendering/Core/Property/Constants';
 import { axisIndex, boundaryTriangleIndices, meshBox, type Axis } from '../lib/cell-geometry';
 import type { FaceList, FoamMesh, MeshPatch } from '../lib/foam-mesh';
-import {
-  parseBoundaryText,
-  parseFaceBytes,
-  parseMeshFiles,
-  parsePointBytes,
-  stripComments,
-} from '../lib/foam-parse';
+import { parseBoundaryText, parseFaceBytes, parsePointBytes, stripComments } from '../lib/foam-parse';
+import { parseMeshAsync, parseThreads } from '../lib/foam-parse-pool';
 import { BC_TYPES, type BcType } from './bc-types';
 import { AppState } from './state';
 import { Viewer } from './viewer';
@@ -64,6 +59,8 @@ export const MeshViewer = {
   _bounds: null as { min: [number, number, number]; max: [number, number, number] } | null,
   /** The mesh last shown, parsed; the result loader takes it instead of parsing the same files. */
   parsedMesh: null as FoamMesh | null,
+  /** Worker threads that parsed the last mesh; 0 when the page's own thread did. */
+  parseThreads: 0,
 
   /** Shows the mesh of the case; false when the case has no mesh to show. */
   async render(caseDir: string): Promise<boolean> {
@@ -72,7 +69,8 @@ export const MeshViewer = {
     const texts = await d.readMesh(caseDir);
     const empty = (t: unknown) => t === null || (t instanceof Uint8Array && t.length === 0);
     if (empty(texts.points) || empty(texts.faces) || empty(texts.boundary)) return false;
-    const parsed = parseMeshFiles(texts);
+    const parsed = await parseMeshAsync(texts);
+    this.parseThreads = parseThreads;
     if (parsed.points.length === 0 || parsed.faces.offsets.length <= 1 || parsed.patches.length === 0)
       return false;
     this.showMesh(parsed);

@@ -30,7 +30,8 @@ import {
   type MeshPatch,
   type ValueBlock,
 } from '../lib/foam-mesh';
-import { asciiBytes, parseFieldBytes, parseLabelBytes, parseMeshFiles } from '../lib/foam-parse';
+import { parseFieldBytes, parseLabelBytes } from '../lib/foam-parse';
+import { parseFieldsAsync, parseMeshAsync } from '../lib/foam-parse-pool';
 import { buildInsideIndex, isInside, rayTriangleIntersect, type InsideIndex } from '../lib/inside-test';
 import { AppState } from './state';
 // Items, flowlines and evaluation.
@@ -117,7 +118,7 @@ export const PostProcessing = {
   async load(caseDir: string): Promise<boolean> {
     this.caseDir = caseDir;
     this.availableTimes = await host().listTimes(caseDir);
-    this._loadMeshGeometry(await host().readMesh(caseDir));
+    await this._loadMeshGeometry(await host().readMesh(caseDir));
     this.clearAll();
     return this._loadFieldsForTime(null);
   },
@@ -134,8 +135,8 @@ export const PostProcessing = {
     return typeof this.time === 'string' && this.time !== '';
   },
 
-  _loadMeshGeometry(texts: MeshTexts): void {
-    this._setMesh(parseMeshFiles(texts));
+  async _loadMeshGeometry(texts: MeshTexts): Promise<void> {
+    this._setMesh(await parseMeshAsync(texts));
   },
 
   /** Takes a parsed mesh (the mesh view's, or one parsed here) and drops the mesh caches. */
@@ -155,16 +156,25 @@ export const PostProcessing = {
 
   async _loadFieldsForTime(time: string | null): Promise<boolean> {
     const answer: ResultTexts = await host().readResults(this.caseDir as string, time);
+    const parsed =
+      answer.time === null
+        ? new Map<string, FieldData>()
+        : await parseFieldsAsync(
+            FIELD_ORDER.map((name) => [name, answer.fields[name], name === 'U']),
+            answer.time,
+          );
+    // Time, fields and caches change together, after the parse, so no caller ever sees a
+    // time with half of its fields.
     this.time = answer.time;
     this.fields = {};
     this._dropFieldCaches();
-    if (answer.time === null) return false;
     for (const name of FIELD_ORDER) {
-      const bytes = asciiBytes(answer.fields[name], `${answer.time}/${name}`);
-      if (bytes) this.fields[name] = parseFieldBytes(bytes, name === 'U');
+      const f = parsed.get(name);
+      if (f) this.fields[name] = f;
     }
-    return true;
+    return answer.time !== null;
   },
+
 
   _dropFieldCaches(): void {
     this.cellCentroids = null;

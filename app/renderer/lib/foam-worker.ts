@@ -1,0 +1,44 @@
+// Worker that parses one OpenFOAM mesh or field file. The bytes arrive transferred (not copied)
+// and the typed arrays go back the same way, so a big mesh is parsed on several threads at once
+// without copies and without holding up the page.
+
+import type { FieldData } from './foam-mesh';
+import { parseFieldBytes, parseMeshPart, type MeshFileName, type MeshPart } from './foam-parse';
+
+export type WorkerJob =
+  | { id: number; job: 'ping' }
+  | { id: number; job: 'mesh'; name: MeshFileName; bytes: Uint8Array }
+  | { id: number; job: 'field'; bytes: Uint8Array; isVector: boolean };
+
+export type WorkerAnswer =
+  { id: number; result: MeshPart | FieldData | null } | { id: number; error: string };
+
+/** Every distinct buffer under the typed arrays of a result, for the transfer list. */
+export function buffersOf(value: unknown, into = new Set<ArrayBuffer>()): ArrayBuffer[] {
+  if (ArrayBuffer.isView(value)) {
+    if (value.buffer instanceof ArrayBuffer) into.add(value.buffer);
+  } else if (value instanceof Map) for (const v of value.values()) buffersOf(v, into);
+  else if (value && typeof value === 'object') for (const v of Object.values(value)) buffersOf(v, into);
+  return [...into];
+}
+
+interface WorkerScope {
+  onmessage: ((e: MessageEvent<WorkerJob>) => void) | null;
+  postMessage(message: WorkerAnswer, transfer: ArrayBuffer[]): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+scope.onmessage = (e) => {
+  const job = e.data;
+  try {
+    const result =
+      job.job === 'ping'
+        ? null
+        : job.job === 'mesh'
+          ? parseMeshPart(job.name, job.bytes)
+          : parseFieldBytes(job.bytes, job.isVector);
+    scope.postMessage({ id: job.id, result }, buffersOf(result));
+  } catch (err) {
+    scope.postMessage({ id: job.id, error: (err as Error).message }, []);
+  }
+};
