@@ -506,8 +506,9 @@ export const PostProcessing = {
     return this._arrowGroup(planeArrowSamples(cuts, (c) => u.subarray(3 * c, 3 * c + 3)));
   },
 
-  _arrowGroup(samples: ArrowSamples): ItemActor | null {
-    const arrays = arrowGroup(samples, this._sceneDiag().diag);
+  /** One actor for every arrow of an item; speeds are taken relative to `maxSpeed`. */
+  _arrowGroup(samples: ArrowSamples, maxSpeed = samples.maxSpeed): ItemActor | null {
+    const arrays = arrowGroup({ ...samples, maxSpeed }, this._sceneDiag().diag);
     if (!arrays) return null;
     this._lastRange = arrays.range;
     return arrowActor(arrays, registerClip);
