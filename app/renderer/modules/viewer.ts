@@ -117,11 +117,20 @@ function surfaceGeometry(file: GeometryFile): BufferGeometry {
   return geometry;
 }
 
-/** Per-point colours (linear, as three blends them) of a part's region colouring. */
-function regionColourArray(file: GeometryFile): Float32Array {
+/**
+ * Paints a mesh's per-point colours (linear, as three blends them) from its part's region
+ * colouring, in place when the mesh already has a colour array, so repaints allocate nothing new.
+ */
+function paintRegionColours(mesh: SurfaceMesh, file: GeometryFile): BufferAttribute {
   const { palette, colourOf } = regionColouring(file);
+  const n = colourOf.length * 9;
+  let attr = mesh.geometry.getAttribute('color') as BufferAttribute | undefined;
+  if (!attr || attr.array.length !== n) {
+    attr = new BufferAttribute(new Float32Array(n), 3);
+    mesh.geometry.setAttribute('color', attr);
+  }
+  const out = attr.array as Float32Array;
   const rgb = palette.map((c) => new Color(c));
-  const out = new Float32Array(colourOf.length * 9);
   for (let t = 0; t < colourOf.length; t++) {
     const c = rgb[colourOf[t]];
     for (let v = 0, o = 9 * t; v < 3; v++, o += 3) {
@@ -130,7 +139,8 @@ function regionColourArray(file: GeometryFile): Float32Array {
       out[o + 2] = c.b;
     }
   }
-  return out;
+  attr.needsUpdate = true;
+  return attr;
 }
 
 export const Viewer = {
@@ -185,6 +195,9 @@ export const Viewer = {
     this._initGizmo();
     this._resize();
     window.addEventListener('resize', () => this._resize());
+    // The view area also changes size without the window (the console panel opening).
+    if (typeof ResizeObserver !== 'undefined' && canvas.parentElement)
+      new ResizeObserver(() => this._resize()).observe(canvas.parentElement);
     this._bindMouse();
     this._updateCamera();
     const frame = () => {
@@ -423,15 +436,15 @@ export const Viewer = {
           opacity: this.opacity,
           transparent: this.opacity < 1,
         });
+        const mesh = new Mesh(geometry, material) as SurfaceMesh;
+        mesh.userData = { patchName: file.patchName, sourceFile: file, hasRegions: withRegions };
         if (withRegions) {
-          geometry.setAttribute('color', new BufferAttribute(regionColourArray(file), 3));
+          paintRegionColours(mesh, file);
           material.vertexColors = true;
           material.color.set('#FFFFFF');
         } else {
           material.color.set(singleColour(AppState.patchBC[file.patchName]));
         }
-        const mesh = new Mesh(geometry, material) as SurfaceMesh;
-        mesh.userData = { patchName: file.patchName, sourceFile: file, hasRegions: withRegions };
         scene.add(mesh);
         this.patchMeshes.set(file.patchName, mesh);
       }
@@ -450,7 +463,7 @@ export const Viewer = {
   refreshFileColors(file: GeometryFile): void {
     const mesh = this.patchMeshes.get(file.patchName);
     if (!mesh || !tags(mesh).hasRegions) return;
-    mesh.geometry.setAttribute('color', new BufferAttribute(regionColourArray(file), 3));
+    paintRegionColours(mesh, file);
     this.updateLegend();
   },
 
@@ -463,7 +476,7 @@ export const Viewer = {
     const mesh = this.patchMeshes.get(file.patchName);
     if (!mesh) return;
     if (!mesh.material.vertexColors) {
-      mesh.geometry.setAttribute('color', new BufferAttribute(regionColourArray(file), 3));
+      paintRegionColours(mesh, file);
       mesh.material.vertexColors = true;
       mesh.material.color.set(mesh === this.selectedMesh ? HIGHLIGHT_COLOUR : '#FFFFFF');
       mesh.material.needsUpdate = true;
@@ -493,8 +506,11 @@ export const Viewer = {
     this.opacity = value;
     for (const mesh of this.patchMeshes.values()) {
       mesh.material.opacity = value;
-      mesh.material.transparent = value < 1;
-      mesh.material.needsUpdate = true;
+      // Blending mode changes need the material rebuilt; the opacity alone does not.
+      if (mesh.material.transparent !== value < 1) {
+        mesh.material.transparent = value < 1;
+        mesh.material.needsUpdate = true;
+      }
     }
   },
 
