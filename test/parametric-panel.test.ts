@@ -103,6 +103,7 @@ async function openValveProject(page: Page): Promise<void> {
       regions: [],
     }));
     T.AppState.patchBC = { inlet: 'inlet', outlet: 'outlet', wall: 'wall', disc: 'wall', stem: 'wall' };
+    T.Viewer.rebuildPatches();
     T.AppState.locationInMesh = [0.02, 0.02, 0.03];
     T.ProjectManager.meshGenerated = true;
   }, valveParts());
@@ -397,6 +398,40 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     expect(await page.isVisible('#gd-run-btn')).toBe(true);
     expect(await page.isDisabled('#gd-run-btn')).toBe(true);
     expect(await page.getAttribute('#gd-run-btn', 'title')).toBe('Generate a mesh first');
+  });
+
+  it('moves the point inside the domain where the disc covers it, and gives the user point back', async () => {
+    const point = [0.05, 0.012, 0.02];
+    await page.evaluate((p) => ((window as any).Tarnwell.AppState.locationInMesh = p), point);
+    await generate(page, '0, 10');
+    const lines = await logLines(page);
+    const at10 = lines.indexOf('Generating valve_case_disc_10.0mm (10.0mm)...');
+    expect(lines[at10 - 1]).toMatch(/^  wrote \d+ files to \/proj\\valve_case$/);
+    expect(lines[at10 + 1]).toBe('  point-in-mesh was outside the domain at this position — auto-corrected.');
+    expect(lines.filter((l) => l.includes('auto-corrected'))).toHaveLength(1);
+    expect(await page.evaluate(() => (window as any).Tarnwell.AppState.locationInMesh)).toEqual(point);
+  });
+
+  it('previews a position in the first view only, and goes back to the uploaded geometry', async () => {
+    await page.fill('#gd-param-custom', '0, 5');
+    await page.dispatchEvent('#gd-param-custom', 'change');
+    const drawnDiscZ = () =>
+      page.evaluate(() => {
+        const T = (window as any).Tarnwell;
+        const pos = T.Viewer.patchMeshes.get('disc').geometry.getAttribute('position');
+        return { drawn: pos.getZ(0), model: T.AppState.files[3].vertices.z(0) };
+      });
+    const z0 = (await drawnDiscZ()).drawn;
+    await page.selectOption('#gd-param-preview-select', '5');
+    const moved = await drawnDiscZ();
+    expect(moved.drawn).toBeCloseTo(z0 + 0.005, 6);
+    expect(moved.model).toBe(DISC.z[0]);
+    // A new axis keeps the chosen entry and what is drawn.
+    await page.check('input[name="gd-param-axis"][value="x"]');
+    expect(await page.inputValue('#gd-param-preview-select')).toBe('5');
+    expect((await drawnDiscZ()).drawn).toBeCloseTo(z0 + 0.005, 6);
+    await page.selectOption('#gd-param-preview-select', '');
+    expect((await drawnDiscZ()).drawn).toBeCloseTo(z0, 6);
   });
 
   it('refuses a preview without a moving patch and a batch without generated cases', async () => {
