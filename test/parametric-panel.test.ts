@@ -262,6 +262,14 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     expect(state).toEqual({ mesh: false, n: 2 });
   });
 
+  it('a restored study of no positions deletes the previous cases and generates none', async () => {
+    await generate(page, '0, 5');
+    await page.evaluate(() => ((window as any).Tarnwell.AppState.parametricStudy.steps = 0));
+    expect(await generate(page, '')).toBe('✓ 0 case(s) generated in /proj');
+    expect(await calls(page, 'deleteCase')).toHaveLength(2);
+    expect(await page.isDisabled('#gd-param-mesh-all')).toBe(true);
+  });
+
   it('after Save As the old cases belong to the old folder: nothing is deleted or run in the new one', async () => {
     await generate(page, '0, 5');
     await page.evaluate(() => ((window as unknown as { fake: Fake }).fake.nextDialog = '/other/copy.tarn'));
