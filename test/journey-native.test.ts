@@ -24,18 +24,26 @@ function standInNativeTree(home: string): void {
 
 const text = (page: Page, sel: string) => page.textContent(sel) as Promise<string>;
 const logLines = async (page: Page) => (await text(page, '#gd-run-log')).split('\n').filter(Boolean);
+/** Waits for the text of an element to match; a timeout says what was shown instead. */
+async function waitText(page: Page, id: string, re: RegExp, timeout: number): Promise<void> {
+  try {
+    await page.waitForFunction(
+      ([i, s, f]) => new RegExp(s, f).test(document.getElementById(i)!.textContent ?? ''),
+      [id, re.source, re.flags] as const,
+      { timeout },
+    );
+  } catch (e) {
+    const shown = await page.evaluate(() => ({
+      toast: document.getElementById('of-toast')!.textContent,
+      status: document.getElementById('gd-run-status')!.textContent,
+      log: document.getElementById('gd-run-log')!.textContent!.split('\n').slice(-12).join('\n'),
+    }));
+    throw new Error(`#${id} never matched ${re}: ${JSON.stringify(shown, null, 1)}\n${(e as Error).message}`);
+  }
+}
 const waitStatus = (page: Page, re: RegExp, timeout = 240_000) =>
-  page.waitForFunction(
-    ([s, f]) => new RegExp(s, f).test(document.getElementById('gd-run-status')!.textContent ?? ''),
-    [re.source, re.flags] as const,
-    { timeout },
-  );
-const waitToast = (page: Page, re: RegExp) =>
-  page.waitForFunction(
-    ([s, f]) => new RegExp(s, f).test(document.getElementById('of-toast')!.textContent ?? ''),
-    [re.source, re.flags] as const,
-    { timeout: 60_000 },
-  );
+  waitText(page, 'gd-run-status', re, timeout);
+const waitToast = (page: Page, re: RegExp) => waitText(page, 'of-toast', re, 60_000);
 async function commit(page: Page, sel: string, value: string): Promise<void> {
   await page.fill(sel, value);
   await page.dispatchEvent(sel, 'change');

@@ -215,25 +215,20 @@ export const ProjectManager = {
   async _write(filePath: string): Promise<void> {
     const host = bridge();
     if (!host) throw new Error('Saving is only available in the desktop app.');
-    const files = AppState.files;
+    // Everything is read from the model before the first wait, so the document is one moment's.
+    const files = [...AppState.files];
+    const appState = JSON.parse(JSON.stringify(AppState.serialize())) as unknown;
+    const postProcItems = PostProcessing.serializeItems();
+    const regions = files.map((f) =>
+      (f.regions ?? []).map((r) => ({ id: r.id, name: r.name, bc: r.bc, triIndices: [...r.triIndices] })),
+    );
     const bytes = await Promise.all(files.map((f) => blobBytes(f.blob)));
     const stored = files.map((f, i) => ({
       name: f.name,
       patchName: f.patchName,
       dataBase64: encodeBase64(bytes[i]),
-      regions: (f.regions ?? []).map((r) => ({
-        id: r.id,
-        name: r.name,
-        bc: r.bc,
-        triIndices: [...r.triIndices],
-      })),
+      regions: regions[i],
     }));
-    const doc = {
-      formatVersion: 1,
-      appState: AppState.serialize(),
-      files: stored,
-      postProcItems: PostProcessing.serializeItems(),
-    };
-    await host.saveProject(filePath, doc);
+    await host.saveProject(filePath, { formatVersion: 1, appState, files: stored, postProcItems });
   },
 };

@@ -3,7 +3,7 @@
 // Open and Reset are refused while the busy lock is held, and every input is brought in line with
 // the model afterwards, so the page never shows values the model does not hold.
 import { ProjectManager } from '../modules/project';
-import { BUSY_NOTICE, busyKind, isBusy, onBusyChange, acquireBusy, releaseBusy } from './busy';
+import { BUSY_NOTICE, acquireBusy, busyKind, isBusy, onBusyChange, releaseBusy } from './busy';
 import { appendRunLog } from './console';
 import { baseName, el, input, show } from './dom';
 import { resetSolverToDefault, syncFluidUIFromState, syncSolverUIFromState } from './flow-panel';
@@ -97,62 +97,70 @@ function refreshFromBlankModel(): void {
 }
 
 /** Refuses a lifecycle action while a stage, generation or batch holds the lock. */
-function refusedWhileBusy(): boolean {
-  if (!isBusy()) return false;
-  Toast.show(BUSY_NOTICE);
-  return true;
-}
-
 function reportFailure(what: string, e: unknown): void {
   const message = e instanceof Error ? e.message : String(e);
   Toast.show(`${what}: ${message}`, 6000);
 }
 
-export async function doNewProject(): Promise<void> {
-  if (refusedWhileBusy()) return;
-  let ok: boolean;
-  try {
-    ok = await ProjectManager.newProject();
-  } catch (e) {
-    return reportFailure('Could not create the project', e);
-  }
-  if (!ok) return;
-  show(el('gd-launch-modal'), false);
-  AppState.cores = await promptCores(
-    defaultCoreGuess(),
-    'How many CPU cores should meshing and solving use?',
-  );
-  refreshFromBlankModel();
-  Toast.show('New project created.');
-}
-
-export async function doResetProject(): Promise<void> {
-  if (refusedWhileBusy()) return;
-  if (
-    !window.confirm(
-      'Reset this project? All uploaded geometry and settings will be cleared. This cannot be undone (unsaved changes will be lost).',
-    )
-  )
-    return;
-  AppState.reset();
-  ProjectManager.epoch++;
-  refreshFromBlankModel();
-  ProjectManager.invalidateMesh();
-  Toast.show('Project reset.');
-}
-
-export async function doOpenProject(): Promise<void> {
-  if (refusedWhileBusy()) return;
-  let ok: boolean;
-  try {
-    ok = await ProjectManager.openProject();
-  } catch (e) {
-    return reportFailure('Could not open the project', e);
-  }
-  if (!ok) return;
-  // The reload below waits for the host several times; nothing may change the model meanwhile.
+/**
+ * Runs a lifecycle action under the busy lock, from its dialog to its last refresh: the page stays
+ * clickable while the host shows a file dialog, and no run may start on a model about to be
+ * replaced. Refused with a notice while a stage, generation or batch holds the lock.
+ */
+async function underLock(action: () => Promise<void>): Promise<void> {
   const token = acquireBusy('project');
+  if (token === null) return void Toast.show(BUSY_NOTICE);
   try {
+    await action();
+  } finally {
+    releaseBusy(token);
+  }
+}
+
+export function doNewProject(): Promise<void> {
+  return underLock(async () => {
+    let ok: boolean;
+    try {
+      ok = await ProjectManager.newProject();
+    } catch (e) {
+      return reportFailure('Could not create the project', e);
+    }
+    if (!ok) return;
+    show(el('gd-launch-modal'), false);
+    AppState.cores = await promptCores(
+      defaultCoreGuess(),
+      'How many CPU cores should meshing and solving use?',
+    );
+    refreshFromBlankModel();
+    Toast.show('New project created.');
+  });
+}
+
+export function doResetProject(): Promise<void> {
+  return underLock(async () => {
+    if (
+      !window.confirm(
+        'Reset this project? All uploaded geometry and settings will be cleared. This cannot be undone (unsaved changes will be lost).',
+      )
+    )
+      return;
+    AppState.reset();
+    ProjectManager.epoch++;
+    refreshFromBlankModel();
+    ProjectManager.invalidateMesh();
+    Toast.show('Project reset.');
+  });
+}
+
+export function doOpenProject(): Promise<void> {
+  return underLock(async () => {
+    let ok: boolean;
+    try {
+      ok = await ProjectManager.openProject();
+    } catch (e) {
+      return reportFailure('Could not open the project', e);
+    }
+    if (!ok) return;
     show(el('gd-launch-modal'), false);
     closePopups();
     const n = AppState.cores;
@@ -174,14 +182,12 @@ export async function doOpenProject(): Promise<void> {
       appendRunLog(`Could not load the case folder: ${e instanceof Error ? e.message : String(e)}`);
     }
     refreshPostProcessTab();
-  } finally {
-    releaseBusy(token);
-  }
-  const notes = ProjectManager.openNotes;
-  Toast.show(
-    `Project opened: ${AppState.caseName}${notes.length ? ` — ${notes.join(' ')}` : ''}`,
-    notes.length ? 8000 : 0,
-  );
+    const notes = ProjectManager.openNotes;
+    Toast.show(
+      `Project opened: ${AppState.caseName}${notes.length ? ` — ${notes.join(' ')}` : ''}`,
+      notes.length ? 8000 : 0,
+    );
+  });
 }
 
 export async function loadExistingCaseIfPresent(): Promise<void> {
