@@ -124,24 +124,39 @@ async function main(): Promise<void> {
   );
 
   // Best of three runs of each reader.
-  const ours = [0, 1, 2].map(() => child(dir)).sort((a, b) => a.ms - b.ms)[0];
+  const one = [0, 1, 2].map(() => child(dir)).sort((a, b) => a.ms - b.ms)[0];
   const base = nodeBaseline();
   console.log(
-    `ours: mesh + U + p in ${f0(ours.ms)} ms (mesh ${f0(ours.meshMs)} ms), peak RSS ${f0(ours.rssMB)} MB (${f0(ours.rssMB - base)} MB above an idle process), ${ours.cells} cells`,
+    `ours, one thread in Node: mesh + U + p in ${f0(one.ms)} ms (mesh ${f0(one.meshMs)} ms), peak RSS ${f0(one.rssMB)} MB (${f0(one.rssMB - base)} MB above an idle process), ${one.cells} cells`,
   );
+  let page: PageLoad | null = null;
+  if (HAVE_CHROMIUM) {
+    const runs: PageLoad[] = [];
+    for (let i = 0; i < 3; i++) runs.push(await pageLoad(dir, false));
+    page = runs.sort((a, b) => a.load - b.load)[0];
+    const lowMem = Math.min(...runs.map((r) => r.peakMB - r.idleMB));
+    console.log(
+      `ours in the page: fetch + parse of mesh + U + p in ${f0(page.load)} ms on ${page.threads} worker threads, peak ${f0(lowMem)} MB above the idle page, ${page.cells} cells`,
+    );
+  }
   if (haveVtk()) {
     const runs = [0, 1, 2].map(() =>
       JSON.parse(execFileSync(VTK_PYTHON, ['-c', VTK_SCRIPT, dir], { encoding: 'utf8' })),
     );
     const vtk = runs.sort((a, b) => a.ms - b.ms)[0];
+    const vtkMem = vtk.rssMB - vtk.baseMB;
     console.log(
-      `VTK's OpenFOAM reader: ${f0(vtk.ms)} ms, peak RSS ${f0(vtk.rssMB)} MB (${f0(vtk.rssMB - vtk.baseMB)} MB above vtk imported), ${vtk.cells} cells, arrays ${vtk.arrays.join(' ')}`,
+      `VTK's OpenFOAM reader: ${f0(vtk.ms)} ms, peak RSS ${f0(vtk.rssMB)} MB (${f0(vtkMem)} MB above vtk imported), ${vtk.cells} cells, arrays ${vtk.arrays.join(' ')}`,
     );
-    const speed = vtk.ms / ours.ms;
-    const memOk = ours.rssMB - base <= vtk.rssMB - vtk.baseMB;
-    console.log(
-      `load speed-up ${speed.toFixed(2)}x (target >= 1.5x: ${speed >= 1.5 ? 'met' : 'MISSED'}); memory ${memOk ? 'no more than VTK: met' : 'more than VTK: MISSED'}`,
-    );
+    for (const [label, ms, mem] of [
+      ['one thread', one.ms, one.rssMB - base],
+      ...(page ? [['page', page.load, page.peakMB - page.idleMB] as const] : []),
+    ] as const) {
+      const speed = vtk.ms / ms;
+      console.log(
+        `${label}: ${speed.toFixed(2)}x VTK's speed (target >= 1.5x: ${speed >= 1.5 ? 'met' : 'MISSED'}); memory ${f0(mem)} vs ${f0(vtkMem)} MB (${mem <= vtkMem ? 'met' : 'MISSED'})`,
+      );
+    }
   } else console.log("VTK's reader: python3-vtk9 is not installed, no comparison.");
 
   // Queries on the loaded case.
@@ -172,13 +187,49 @@ async function main(): Promise<void> {
     `plane cut: first ${f0(tCut1)} ms (with the face lists), next ${f0(performance.now() - t)} ms, ${cuts.length} cells`,
   );
 
-  await pageLoad2M();
+  if (!HAVE_CHROMIUM) return console.log('2 M cells in the page: Chromium is not installed.');
+  const big = await bigCase([200, 100, 100]);
+  const r = await pageLoad(big, true);
+  console.log(
+    `2 M cells in the page: mesh view ${f0(r.view)} ms (fetch, parse, draw), result load ${f0(r.load)} ms, ${r.cells} cells, peak ${f0(r.peakMB)} MB${r.crashed ? ', PAGE CRASHED' : ', page alive'}`,
+  );
 }
 
-/** The 2 M-cell mesh shown and loaded in the real page, its files fetched as the bridge does. */
-async function pageLoad2M(): Promise<void> {
-  if (!HAVE_CHROMIUM) return console.log('2 M cells in the page: Chromium is not installed.');
-  const dir = await bigCase([200, 100, 100]);
+/** Peak resident memory (VmHWM) of the page's renderer processes, in MB. */
+function rendererPeakMB(browserPid: number): number {
+  const parentOf = (pid: string) =>
+    Number(/^\S+ \(.*\) \S (\d+)/.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1]);
+  let most = 0;
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      let p = Number(pid);
+      while (p > 1 && p !== browserPid) p = parentOf(String(p));
+      if (p !== browserPid) continue;
+      const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (hwm) most = Math.max(most, Number(hwm[1]) / 1024);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return most;
+}
+
+interface PageLoad {
+  view: number;
+  load: number;
+  cells: number;
+  threads: number;
+  idleMB: number;
+  peakMB: number;
+  crashed: boolean;
+}
+
+/**
+ * Loads the case in a fresh page, its files fetched as the bridge fetches them, on worker threads
+ * as in the app; with `view`, the mesh view first. Peak memory is the page process's high-water mark.
+ */
+async function pageLoad(dir: string, view: boolean): Promise<PageLoad> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
@@ -186,6 +237,10 @@ async function pageLoad2M(): Promise<void> {
     page.on('crash', () => (crashed = true));
     await page.goto(PAGE_URL);
     await page.waitForFunction(() => (window as any).Tarnwell?.VtkViewer);
+    // tsx names the functions it compiles through a helper that the page lacks.
+    await page.evaluate('globalThis.__name = (f) => f');
+    // Playwright starts the browser from this process, so the page's renderer descends from it.
+    const browserPid = process.pid;
     const url = (rel: string) => pathToFileURL(path.join(dir, rel)).href;
     const urls = {
       mesh: Object.fromEntries(
@@ -193,8 +248,9 @@ async function pageLoad2M(): Promise<void> {
       ),
       fields: { U: url(`${TIME}/U`), p: url(`${TIME}/p`) },
     };
-    const r = await page.evaluate(async (urls) => {
-      const load = async (u: string) => new Uint8Array(await (await fetch(u)).arrayBuffer());
+    await page.evaluate((urls) => {
+      // As the bridge does: the browser's own file loading, through a blob.
+      const load = async (u: string) => new Uint8Array(await (await (await fetch(u)).blob()).arrayBuffer());
       const all = async (m: Record<string, string>) =>
         Object.fromEntries(await Promise.all(Object.entries(m).map(async ([k, u]) => [k, await load(u)])));
       (globalThis as any).desktop = {
@@ -202,18 +258,24 @@ async function pageLoad2M(): Promise<void> {
         listTimes: async () => ['1'],
         readResults: async () => ({ time: '1', fields: await all(urls.fields) }),
       };
-      const T = (window as any).Tarnwell;
-      T.VtkViewer.init();
-      const t0 = performance.now();
-      const shown = await T.MeshViewer.render('/big');
-      const t1 = performance.now();
-      const loaded = await T.PostProcessing.load('/big');
-      const t2 = performance.now();
-      return { shown, loaded, view: t1 - t0, load: t2 - t1, cells: T.PostProcessing.mesh.nCells };
+      (window as any).Tarnwell.VtkViewer.init();
     }, urls);
-    console.log(
-      `2 M cells in the page: mesh view ${f0(r.view)} ms (fetch, parse, draw), result load ${f0(r.load)} ms, ${r.cells} cells, shown ${r.shown}, loaded ${r.loaded}${crashed ? ', PAGE CRASHED' : ''}`,
-    );
+    const idleMB = browserPid ? rendererPeakMB(browserPid) : 0;
+    const r = await page.evaluate(async (view) => {
+      const T = (window as any).Tarnwell;
+      const t0 = performance.now();
+      if (view) await T.MeshViewer.render('/big');
+      const t1 = performance.now();
+      await T.PostProcessing.load('/big');
+      const t2 = performance.now();
+      return {
+        view: t1 - t0,
+        load: t2 - t1,
+        cells: T.PostProcessing.mesh.nCells,
+        threads: T.PostProcessing.parseThreads,
+      };
+    }, view);
+    return { ...r, idleMB, peakMB: browserPid ? rendererPeakMB(browserPid) : 0, crashed };
   } finally {
     await browser.close();
   }

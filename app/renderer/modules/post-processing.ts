@@ -31,7 +31,7 @@ import {
   type ValueBlock,
 } from '../lib/foam-mesh';
 import { parseFieldBytes, parseLabelBytes } from '../lib/foam-parse';
-import { parseFieldsAsync, parseMeshAsync } from '../lib/foam-parse-pool';
+import { parseFieldsAsync, parseMeshAsync, parseThreads } from '../lib/foam-parse-pool';
 import { buildInsideIndex, isInside, rayTriangleIntersect, type InsideIndex } from '../lib/inside-test';
 import { AppState } from './state';
 // Items, flowlines and evaluation.
@@ -110,6 +110,8 @@ export const PostProcessing = {
   /** Boundary triangles, nine coordinates each, with the inside test's index over them. */
   _boundaryTriangles: null as Float64Array | null,
   _insideIndex: null as InsideIndex | null,
+  /** Worker threads that parsed the last loaded mesh; 0 when the page's own thread did. */
+  parseThreads: 0,
   _box: undefined as MeshBox | null | undefined,
 
   // ---- loading ----
@@ -117,11 +119,22 @@ export const PostProcessing = {
   /** Loads a case: its times, its mesh and the fields of its latest time; removes every item. */
   async load(caseDir: string): Promise<boolean> {
     this.caseDir = caseDir;
-    this.availableTimes = await host().listTimes(caseDir);
-    await this._loadMeshGeometry(await host().readMesh(caseDir));
+    // The three requests go out together, and the mesh is parsed while the fields arrive; the
+    // state changes only once all of them have answered.
+    const [times, mesh, fields] = await Promise.all([
+      host().listTimes(caseDir),
+      host()
+        .readMesh(caseDir)
+        .then((texts) => parseMeshAsync(texts)),
+      this._readFields(caseDir, null),
+    ]);
+    this.availableTimes = times;
+    this._setMesh(mesh);
+    this.parseThreads = parseThreads;
     this.clearAll();
-    return this._loadFieldsForTime(null);
+    return this._applyFields(fields);
   },
+
 
   /** Switches to another time of the loaded case and rebuilds every item's visual. */
   async loadAtTime(time: string | null): Promise<boolean> {
@@ -155,25 +168,32 @@ export const PostProcessing = {
   },
 
   async _loadFieldsForTime(time: string | null): Promise<boolean> {
-    const answer: ResultTexts = await host().readResults(this.caseDir as string, time);
-    const parsed =
-      answer.time === null
-        ? new Map<string, FieldData>()
-        : await parseFieldsAsync(
-            FIELD_ORDER.map((name) => [name, answer.fields[name], name === 'U']),
-            answer.time,
-          );
-    // Time, fields and caches change together, after the parse, so no caller ever sees a
-    // time with half of its fields.
-    this.time = answer.time;
+    return this._applyFields(await this._readFields(this.caseDir as string, time));
+  },
+
+  /** The fields of one time from the host, parsed. */
+  async _readFields(caseDir: string, time: string | null): Promise<{ time: string | null; fields: Map<string, FieldData> }> {
+    const answer: ResultTexts = await host().readResults(caseDir, time);
+    if (answer.time === null) return { time: null, fields: new Map() };
+    const fields = await parseFieldsAsync(
+      FIELD_ORDER.map((name) => [name, answer.fields[name], name === 'U']),
+      answer.time,
+    );
+    return { time: answer.time, fields };
+  },
+
+  /** Time, fields and cell caches change together, so no caller sees a time with half its fields. */
+  _applyFields(read: { time: string | null; fields: Map<string, FieldData> }): boolean {
+    this.time = read.time;
     this.fields = {};
     this._dropFieldCaches();
     for (const name of FIELD_ORDER) {
-      const f = parsed.get(name);
+      const f = read.fields.get(name);
       if (f) this.fields[name] = f;
     }
-    return answer.time !== null;
+    return read.time !== null;
   },
+
 
 
   _dropFieldCaches(): void {
