@@ -171,7 +171,8 @@ export const Viewer = {
 
   init(): void {
     const canvas = document.getElementById('of-viewer-canvas') as HTMLCanvasElement | null;
-    if (!canvas) return;
+    // Once only: a second call would start a second drawing loop and double every handler.
+    if (!canvas || this.scene) return;
     this.canvas = canvas;
     const scene = new Scene();
     scene.background = new Color('#F5F5F5');
