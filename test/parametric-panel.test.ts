@@ -16,6 +16,8 @@ interface Fake {
   exit: Record<string, number>;
   /** Case names whose deleteCase fails. */
   deleteFails: string[];
+  /** Case names whose writeCase fails. */
+  writeFails: string[];
   /** A pause in every writeCase, to hold a generation open. */
   writeDelayMs: number;
   /** Triangle-surface STL bytes written per case: case name -> path -> bytes. */
@@ -29,6 +31,7 @@ function installFakeHost(): void {
     calls: [],
     exit: {},
     deleteFails: [],
+    writeFails: [],
     writeDelayMs: 0,
     stl: {},
     nextDialog: '/proj/valve.tarn',
@@ -53,6 +56,7 @@ function installFakeHost(): void {
       parentDir: string,
     ) => {
       rec('writeCase', caseName, parentDir, files.size);
+      if (fake.writeFails.includes(caseName)) throw new Error('disk full');
       fake.stl[caseName] = {};
       for (const [p, e] of files)
         if (p.startsWith('constant/triSurface/') && e.data) fake.stl[caseName][p] = Array.from(e.data);
@@ -260,6 +264,31 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     });
     // The project's own case folder (position 0) was deleted with its mesh.
     expect(state).toEqual({ mesh: false, n: 2 });
+  });
+
+  it('a position that cannot be written ends the generation; its cases are not deleted later', async () => {
+    await page.evaluate(
+      () => ((window as unknown as { fake: Fake }).fake.writeFails = ['valve_case_disc_5.0mm']),
+    );
+    expect(await generate(page, '0, 5, 10')).toBe('❌ Error: disk full');
+    expect((await calls(page, 'writeCase')).map((c) => c.args[0])).toEqual([
+      'valve_case',
+      'valve_case_disc_5.0mm',
+    ]);
+    expect(await logLines(page)).toContain('ERROR: disk full');
+    const after = await page.evaluate(() => {
+      const T = (window as any).Tarnwell;
+      return {
+        n: T.ParametricStudy.lastGeneratedCases.length,
+        caseName: T.AppState.caseName,
+        disc: T.AppState.files[3].vertices.z(0),
+      };
+    });
+    expect(after).toEqual({ n: 0, caseName: 'valve_case', disc: DISC.z[0] });
+    expect(await page.isDisabled('#gd-param-mesh-all')).toBe(true);
+    await page.evaluate(() => ((window as unknown as { fake: Fake }).fake.writeFails = []));
+    expect(await generate(page, '0, 5')).toBe('✓ 2 case(s) generated in /proj');
+    expect(await calls(page, 'deleteCase')).toEqual([]);
   });
 
   it('a restored study of no positions deletes the previous cases and generates none', async () => {
