@@ -134,6 +134,18 @@ describe.skipIf(!HAVE_CHROMIUM)('workbench panels', () => {
     await page.click('.gd-tab-btn[data-tab="mesh"]');
   });
 
+  it('suggests one core less than the machine reports, at least one, three when it reports none', async () => {
+    const guesses = await page.evaluate(() => {
+      const out: number[] = [];
+      for (const n of [1, 12, undefined]) {
+        Object.defineProperty(navigator, 'hardwareConcurrency', { get: () => n, configurable: true });
+        out.push((globalThis as any).Tarnwell.App.defaultCoreGuess());
+      }
+      return out;
+    });
+    expect(guesses).toEqual([1, 11, 3]);
+  });
+
   it('opens and closes the File menu, keeps Save As to the new name, and resets after confirmation', async () => {
     await page.click('#gd-file-menu-btn');
     expect(await page.isVisible('#gd-file-menu-dropdown')).toBe(true);
