@@ -105,7 +105,11 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
   it('shows the pipe over the canvas, one triangle per fan piece, coloured by patch type; hide swaps back', async () => {
     const r = await page.evaluate(async () => {
       const T = (window as any).Tarnwell;
+      // A stand-in surface mesh of the first view.
+      const part = { visible: true };
+      T.Viewer.patchMeshes.set('part', part);
       const ok = await T.MeshViewer.render('/cases/pipe');
+      (globalThis as any).testPart = part;
       const poly = T.MeshViewer.mesh.getMapper().getInputData();
       const colors = poly.getCellData().getScalars().getData();
       const container = document.getElementById('of-vtk-container')!;
@@ -121,6 +125,7 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
         canvasHidden: getComputedStyle(canvas).display === 'none',
         bounds: T.MeshViewer._bounds,
         threads: T.MeshViewer.parseThreads,
+        partVisible: part.visible,
       };
     });
     expect(r.ok).toBe(true);
@@ -133,7 +138,7 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
       [156, 163, 175],
       [156, 163, 175],
     ]);
-    expect(r).toMatchObject({ containerShown: true, sameArea: true, canvasHidden: true });
+    expect(r).toMatchObject({ containerShown: true, sameArea: true, canvasHidden: true, partVisible: false });
     expect(r.bounds.max[0]).toBeCloseTo(0.12, 6);
     // Parsed on worker threads next to the page, not on the page's own thread.
     expect(r.threads).toBeGreaterThan(0);
@@ -141,13 +146,32 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
       const T = (window as any).Tarnwell;
       T.MeshViewer.hide();
       const state = {
+        partVisible: (globalThis as any).testPart.visible,
         mesh: T.MeshViewer.mesh,
         containerHidden: document.getElementById('of-vtk-container')!.hidden,
         canvasShown: getComputedStyle(document.getElementById('of-viewer-canvas')!).display !== 'none',
       };
+      T.Viewer.patchMeshes.delete('part');
       return state;
     });
-    expect(after).toEqual({ mesh: null, containerHidden: true, canvasShown: true });
+    expect(after).toEqual({ partVisible: true, mesh: null, containerHidden: true, canvasShown: true });
+  });
+
+  it('a resize while the view is hidden sizes it 1 x 1; show sizes it to the container', async () => {
+    const r = await page.evaluate(() => {
+      const V = (window as any).Tarnwell.VtkViewer;
+      V.hide();
+      window.dispatchEvent(new Event('resize'));
+      const hidden = [...V.openglRenderWindow.getSize()];
+      V.show();
+      const shown = [...V.openglRenderWindow.getSize()];
+      const container = [V.container.clientWidth, V.container.clientHeight];
+      V.hide();
+      return { hidden, shown, container };
+    });
+    expect(r.hidden).toEqual([1, 1]);
+    expect(r.shown).toEqual(r.container);
+    expect(r.shown[0]).toBeGreaterThan(100);
   });
 
   it('a case without a mesh answers false and leaves the view as it was', async () => {
