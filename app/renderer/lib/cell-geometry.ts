@@ -223,20 +223,28 @@ export interface CellFaces {
 
 /** Every face of three or more points, listed under its owner and its neighbour cell. */
 export function buildCellFaces(mesh: FoamMesh): CellFaces {
-  const { nCells, owner, neighbour } = mesh;
+  const { nCells } = mesh;
+  const own = mesh.owner ?? new Int32Array(0);
+  const nei = mesh.neighbour ?? new Int32Array(0);
   const fo = mesh.faces.offsets;
   const nFaces = fo.length - 1;
+  const nOwn = Math.min(own.length, nFaces);
+  const nNei = Math.min(nei.length, nFaces);
   const offsets = new Int32Array(nCells + 1);
-  const cellsOf = (f: number, visit: (c: number) => void) => {
-    if (fo[f + 1] - fo[f] < 3) return;
-    if (owner && f < owner.length && isCell(owner[f], nCells)) visit(owner[f]);
-    if (neighbour && f < neighbour.length && isCell(neighbour[f], nCells)) visit(neighbour[f]);
-  };
-  for (let f = 0; f < nFaces; f++) cellsOf(f, (c) => offsets[c + 1]++);
+  // Plain loops rather than a visitor per face: this runs over millions of faces at the first cut.
+  for (let f = 0; f < nFaces; f++) {
+    if (fo[f + 1] - fo[f] < 3) continue;
+    if (f < nOwn && isCell(own[f], nCells)) offsets[own[f] + 1]++;
+    if (f < nNei && isCell(nei[f], nCells)) offsets[nei[f] + 1]++;
+  }
   for (let c = 0; c < nCells; c++) offsets[c + 1] += offsets[c];
   const fill = offsets.slice(0, nCells);
   const faces = new Int32Array(offsets[nCells]);
-  for (let f = 0; f < nFaces; f++) cellsOf(f, (c) => (faces[fill[c]++] = f));
+  for (let f = 0; f < nFaces; f++) {
+    if (fo[f + 1] - fo[f] < 3) continue;
+    if (f < nOwn && isCell(own[f], nCells)) faces[fill[own[f]]++] = f;
+    if (f < nNei && isCell(nei[f], nCells)) faces[fill[nei[f]]++] = f;
+  }
   return { offsets, faces };
 }
 
