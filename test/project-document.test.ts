@@ -193,14 +193,14 @@ describe('checkProjectDocument', () => {
     expect(checked.notes.join(' ')).toMatch(/3 post-processing setting/);
   });
 
-  it('keeps patch maps free of prototype tricks', () => {
-    const doc = JSON.parse(
+  it('refuses patch names that are properties of every object', () => {
+    const proto = JSON.parse(
       JSON.stringify(goodDocument()).replace('"patchBC":{', '"patchBC":{"__proto__":"wall",'),
     );
-    const snap = checkProjectDocument(doc).snapshot!;
-    const bc = snap.patchBC as Record<string, string>;
-    expect(Object.getPrototypeOf(bc)).toBe(Object.prototype);
-    expect(Object.keys(bc)).toContain('__proto__');
+    expect(() => checkProjectDocument(proto)).toThrow(/__proto__/);
+    expect(() => checkProjectDocument(withChange((d) => (d.files[0].patchName = 'constructor')))).toThrow(
+      /constructor/,
+    );
   });
 
   it('takes only the snapshot keys it knows', () => {

@@ -3,17 +3,17 @@
 // every part before anything changes, so a bad document leaves the open project as it was.
 import {
   AppState,
-  SOLVERS,
   GeometryStep,
   PostProcessing,
+  SOLVERS,
   STLParser,
   Toast,
+  TriangleSoup,
   Viewer,
   bridge,
+  type BcType,
   type GeometryFile,
   type SavedItems,
-  TriangleSoup,
-  type BcType,
 } from '../workbench/peers';
 import {
   DocumentError,
@@ -23,12 +23,8 @@ import {
   encodeBase64,
   type StoredFile,
 } from '../workbench/project-document';
-
-async function blobBytes(blob: GeometryFile['blob']): Promise<Uint8Array> {
-  if (blob instanceof Uint8Array) return blob;
-  if (blob instanceof ArrayBuffer) return new Uint8Array(blob);
-  return new Uint8Array(await blob.arrayBuffer());
-}
+import { readBytes } from './stl-parser';
+import { copyRunControl } from './solvers';
 
 /** Parses one stored part and checks its regions against its triangle count. */
 async function rebuildPart(stored: StoredFile): Promise<GeometryFile> {
@@ -80,20 +76,13 @@ function completeRecords(snap: Obj | null): Obj | null {
   const fill = (base: unknown, over: unknown): unknown => {
     if (!isObj(base) || !isObj(over)) return over;
     const merged: Obj = { ...base };
-    // defineProperty: a patch may be named __proto__, which plain assignment would not store.
-    for (const [k, v] of Object.entries(over))
-      Object.defineProperty(merged, k, {
-        value: fill(base[k], v),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+    for (const [k, v] of Object.entries(over)) merged[k] = fill(base[k], v);
     return merged;
   };
   for (const [k, v] of Object.entries(snap)) {
     if (k === 'runControl') {
       const solver = SOLVERS.find((s) => s.id === snap.solverId) ?? SOLVERS[0];
-      out[k] = fill(structuredClone(solver.defaultRunControl), v);
+      out[k] = fill(copyRunControl(solver.defaultRunControl), v);
     } else if (isObj(v)) out[k] = fill(state[k], v);
   }
   return out;
@@ -222,7 +211,7 @@ export const ProjectManager = {
     const regions = files.map((f) =>
       (f.regions ?? []).map((r) => ({ id: r.id, name: r.name, bc: r.bc, triIndices: [...r.triIndices] })),
     );
-    const bytes = await Promise.all(files.map((f) => blobBytes(f.blob)));
+    const bytes = await Promise.all(files.map((f) => readBytes(f.blob)));
     const stored = files.map((f, i) => ({
       name: f.name,
       patchName: f.patchName,

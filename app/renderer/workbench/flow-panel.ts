@@ -2,12 +2,13 @@
 // run control of the chosen solver. None of it touches the geometry or the mesh.
 import { checkRadio, el, input, radios, select, show, textEl } from './dom';
 import { numberOr, readNumber, wholeOr } from './numbers';
+import { copyRunControl } from '../modules/solvers';
 import { AppState, FLUID_PRESETS, GeometryStep, SOLVERS, type SolverRecord, type Vec3 } from './peers';
 
 function chooseSolver(id: string): void {
   const row = SOLVERS.find((s) => s.id === id) as SolverRecord;
   AppState.solver = row;
-  AppState.runControl = structuredClone(row.defaultRunControl);
+  AppState.runControl = copyRunControl(row.defaultRunControl);
   refreshSolverSettingsUI();
 }
 
@@ -91,6 +92,11 @@ export function initSolverSettings(): void {
   refreshSolverSettingsUI();
 }
 
+/** A map entry of the patch's own; patch names such as "constructor" must not reach Object's. */
+function own<T>(map: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
 function numberField(value: number | string, placeholder?: string): HTMLInputElement {
   const f = document.createElement('input');
   f.type = 'number';
@@ -119,29 +125,30 @@ export function renderInletVelocityList(): void {
   for (const patch of inlets) {
     const name = patch.patchName;
     const entry = textEl('div', '', 'gd-inlet-entry gd-field');
-    const speed = numberField(AppState.inletVelocity[name] ?? AppState.inletVelocityMag);
+    const speed = numberField(own(AppState.inletVelocity, name) ?? AppState.inletVelocityMag);
     speed.min = '0';
     speed.dataset.patch = name;
     speed.addEventListener('change', () => (AppState.inletVelocity[name] = numberOr(speed.value, 0)));
     const label = textEl('label', `Inlet velocity — ${name} (m/s)`);
     label.append(speed);
 
-    const auto = AppState.inletGeometry[name]?.autoDirection;
+    const auto = own(AppState.inletGeometry, name)?.autoDirection;
     const autoText = auto ? auto.map((c) => c.toFixed(2)).join(', ') : '—';
     const box = document.createElement('input');
     box.type = 'checkbox';
-    box.checked = name in AppState.inletDirectionOverride;
+    box.checked = own(AppState.inletDirectionOverride, name) !== undefined;
     const boxLabel = textEl('label', '', 'gd-check');
     boxLabel.append(box, document.createTextNode(`Override flow direction (auto-detected: ${autoText})`));
 
-    const shown: Vec3 = AppState.inletDirectionOverride[name] ?? auto ?? [0, 0, 0];
+    const shown: Vec3 = own(AppState.inletDirectionOverride, name) ?? auto ?? [0, 0, 0];
     const dir = textEl('div', '', 'gd-inlet-dir');
     const comps = (['x', 'y', 'z'] as const).map((axis, i) => {
       const f = numberField(shown[i], axis);
       f.dataset.axis = axis;
       f.addEventListener('change', () => {
-        const o = (AppState.inletDirectionOverride[name] ??= [0, 0, 0]);
+        const o = own(AppState.inletDirectionOverride, name) ?? [0, 0, 0];
         o[i] = numberOr(f.value, 0);
+        AppState.inletDirectionOverride[name] = o;
         GeometryStep.computeInletGeometry();
       });
       return f;
@@ -151,9 +158,8 @@ export function renderInletVelocityList(): void {
     box.addEventListener('change', () => {
       show(dir, box.checked);
       if (box.checked) {
-        const start: Vec3 = AppState.inletGeometry[name]?.autoDirection
-          ? [...AppState.inletGeometry[name].autoDirection]
-          : [1, 0, 0];
+        const found = own(AppState.inletGeometry, name)?.autoDirection;
+        const start: Vec3 = found ? [...found] : [1, 0, 0];
         AppState.inletDirectionOverride[name] = start;
         comps.forEach((f, i) => (f.value = String(start[i])));
       } else delete AppState.inletDirectionOverride[name];

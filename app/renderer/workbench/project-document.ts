@@ -99,6 +99,8 @@ function record(key: string, v: unknown): Obj {
 
 function patchName(key: string, v: unknown): string {
   if (!isValidPatchName(v)) refuse(key, `holds the name ${JSON.stringify(v)}. ${PATCH_NAME_RULE}`);
+  // The model keys plain objects by patch name: "__proto__" or "constructor" would reach Object's own.
+  if (v in Object.prototype) refuse(key, `holds the name ${JSON.stringify(v)}, which cannot name a patch`);
   return v;
 }
 
