@@ -112,7 +112,7 @@ export const App = {
       ['run buttons', initButtons],
       ['console', initRunPanel],
       ['Post Process tab', initPostProcessTab],
-      ['comparison graph', () => PostProcGraph.init?.()],
+      ['comparison graph', () => PostProcGraph.init()],
       ['busy locks', initBusyLocks],
       ['file list', renderFileList],
       ['mesh hint', updateMeshHint],

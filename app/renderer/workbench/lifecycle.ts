@@ -16,7 +16,7 @@ import { refreshPostProcessTab } from './post-process-tab';
 import { applySolveGate } from './solve-gate';
 import { ui } from './ui-state';
 
-export const DEFAULT_LABEL = 'minimal-input OpenFOAM® 14 internal flow';
+const DEFAULT_LABEL = 'minimal-input OpenFOAM® 14 internal flow';
 
 export function onProjectChange(): void {
   const p = ProjectManager.currentPath;
@@ -63,11 +63,11 @@ function syncFormsFromState(): void {
 
 function syncParametric(afterOpen: boolean): void {
   ParametricStudy.lastGeneratedCases = [];
-  ParametricStudy.syncUIFromState?.();
-  ParametricStudy._updateMeshSolveButtonVisibility?.();
-  if (afterOpen && AppState.parametricStudy?.enabled) {
-    ParametricStudy.populatePatchSelect?.();
-    ParametricStudy.populatePreviewSelect?.();
+  ParametricStudy.syncUIFromState();
+  ParametricStudy._updateMeshSolveButtonVisibility();
+  if (afterOpen && AppState.parametricStudy.enabled) {
+    ParametricStudy.populatePatchSelect();
+    ParametricStudy.populatePreviewSelect();
   }
 }
 
@@ -96,7 +96,6 @@ function refreshFromBlankModel(): void {
   closePopups();
 }
 
-/** Refuses a lifecycle action while a stage, generation or batch holds the lock. */
 function reportFailure(what: string, e: unknown): void {
   const message = e instanceof Error ? e.message : String(e);
   Toast.show(`${what}: ${message}`, 6000);
