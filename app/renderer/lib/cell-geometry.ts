@@ -271,21 +271,11 @@ export function cutCellsWithPlane(mesh: FoamMesh, cellFaces: CellFaces, a: numbe
   const out: CellCut[] = [];
   const nCells = cellFaces.offsets.length - 1;
   const xs: number[] = [];
+  const meets = cellsMeetingPlane(mesh, a, c);
   for (let cell = 0; cell < nCells; cell++) {
+    if (!meets[cell]) continue;
     const f0 = cellFaces.offsets[cell],
       f1 = cellFaces.offsets[cell + 1];
-    if (f1 === f0) continue;
-    let lo = Infinity,
-      hi = -Infinity;
-    for (let k = f0; k < f1; k++) {
-      const f = cellFaces.faces[k];
-      for (let i = fo[f]; i < fo[f + 1]; i++) {
-        const d = points[indices[i] * 3 + a] - c;
-        if (d < lo) lo = d;
-        if (d > hi) hi = d;
-      }
-    }
-    if (lo > 0 || hi < 0) continue;
     xs.length = 0;
     for (let k = f0; k < f1; k++) {
       const f = cellFaces.faces[k];
@@ -343,6 +333,34 @@ export function cutCellsWithPlane(mesh: FoamMesh, cellFaces: CellFaces, a: numbe
     out.push({ cellId: cell, polygon, area, centroid });
   }
   return out;
+}
+
+/**
+ * Cells whose points reach both sides of the plane (or touch it), found face by face: a cell's
+ * points straddle the plane exactly when one of its faces does, since its faces close around it.
+ * One pass over the faces instead of one over every cell's faces, which meets each face twice.
+ */
+function cellsMeetingPlane(mesh: FoamMesh, a: number, c: number): Uint8Array {
+  const { nCells, owner, neighbour, points } = mesh;
+  const { offsets: fo, indices } = mesh.faces;
+  const meets = new Uint8Array(nCells);
+  const nFaces = fo.length - 1;
+  for (let f = 0; f < nFaces; f++) {
+    const s = fo[f],
+      e = fo[f + 1];
+    if (e - s < 3) continue;
+    let lo = Infinity,
+      hi = -Infinity;
+    for (let i = s; i < e; i++) {
+      const d = points[indices[i] * 3 + a] - c;
+      if (d < lo) lo = d;
+      if (d > hi) hi = d;
+    }
+    if (lo > 0 || hi < 0) continue;
+    if (owner && f < owner.length && isCell(owner[f], nCells)) meets[owner[f]] = 1;
+    if (neighbour && f < neighbour.length && isCell(neighbour[f], nCells)) meets[neighbour[f]] = 1;
+  }
+  return meets;
 }
 
 /** Number of fan triangles of a face range, faces of fewer than three points left out. */
