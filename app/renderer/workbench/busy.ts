@@ -1,11 +1,11 @@
-// The workbench's one busy lock. Shared by every long operation that reads or rewrites the case
-// model while it waits for the host: a single mesh or solve stage, a parametric generation and a
-// parametric batch (the parametric panel takes it too), and the reload of an opened project, so
-// that New, Open, Reset, imports, scaling, removals and a second run cannot interleave with them. Holders register nothing else: controls
-// that the lock covers are disabled through `onBusyChange` listeners, and every entry point also
-// checks `isBusy()` itself, since a disabled button is not the only way in.
+// The workbench's one busy lock, for every long operation that reads or rewrites the case model
+// while it waits: a single mesh or solve stage, a parametric generation and a batch (the
+// parametric panel takes it too), New, Open and Reset, and an import. None of these, nor scaling,
+// removals or a second run, can interleave with another. Controls the lock covers are disabled
+// through `onBusyChange` listeners, and every entry point also checks `isBusy()` itself, since a
+// disabled button is not the only way in.
 
-export type BusyKind = 'mesh' | 'solve' | 'generate' | 'batch' | 'project';
+export type BusyKind = 'mesh' | 'solve' | 'generate' | 'batch' | 'project' | 'import';
 
 let holder: { kind: BusyKind; token: number } | null = null;
 let nextToken = 1;

@@ -2,7 +2,7 @@
 // surface selection and its naming popup. Nothing here changes the geometry while the busy lock
 // is held: a stage or a case generation is reading it.
 import { ProjectManager } from '../modules/project';
-import { BUSY_NOTICE, isBusy } from './busy';
+import { BUSY_NOTICE, acquireBusy, isBusy, releaseBusy } from './busy';
 import { el, input, select, show, textEl } from './dom';
 import { renderInletVelocityList } from './flow-panel';
 import { updateMeshHint } from './mesh-panel';
@@ -20,12 +20,6 @@ import {
 } from './peers';
 import { ui } from './ui-state';
 
-const BC_OPTIONS: [string, string][] = [
-  ['inlet', 'Inlet'],
-  ['outlet', 'Outlet'],
-  ['wall', 'Wall'],
-];
-
 /** Refuses a geometry change while the lock is held; answers true when it may go ahead. */
 function geometryEditable(): boolean {
   if (!isBusy()) return true;
@@ -34,8 +28,14 @@ function geometryEditable(): boolean {
 }
 
 export async function handleFiles(fileList: FileList | File[]): Promise<void> {
-  if (!geometryEditable()) return;
-  await GeometryStep.addFiles([...fileList]);
+  // Reading the files waits; no run may start on a part list that is still growing.
+  const token = acquireBusy('import');
+  if (token === null) return void Toast.show(BUSY_NOTICE);
+  try {
+    await GeometryStep.addFiles([...fileList]);
+  } finally {
+    releaseBusy(token);
+  }
   ProjectManager.invalidateMesh();
   renderFileList();
   updateMeshHint();
@@ -195,7 +195,7 @@ function typeSelect(
   disabled: boolean,
 ): HTMLSelectElement {
   const s = document.createElement('select');
-  for (const [v, label] of BC_OPTIONS) s.append(new Option(label, v));
+  for (const [v, t] of Object.entries(BC_TYPES)) s.append(new Option(t.label, v));
   s.value = value ?? '';
   s.disabled = disabled;
   s.addEventListener('change', () => onChange(s.value));
@@ -227,7 +227,7 @@ function partChip(file: GeometryFile, locked: boolean): HTMLElement {
   if (!file.regions || file.regions.length === 0) {
     head.append(
       typeSelect(
-        AppState.patchBC[file.patchName],
+        Object.hasOwn(AppState.patchBC, file.patchName) ? AppState.patchBC[file.patchName] : undefined,
         (v) => {
           if (!geometryEditable()) return renderFileList();
           AppState.patchBC[file.patchName] = v as BcType;
