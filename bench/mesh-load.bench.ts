@@ -124,7 +124,10 @@ async function main(): Promise<void> {
   );
 
   // Best of three runs of each reader.
-  const one = [0, 1, 2].slice(0, process.env.QUICK ? 1 : 3).map(() => child(dir)).sort((a, b) => a.ms - b.ms)[0];
+  const one = [0, 1, 2]
+    .slice(0, process.env.QUICK ? 1 : 3)
+    .map(() => child(dir))
+    .sort((a, b) => a.ms - b.ms)[0];
   const base = nodeBaseline();
   console.log(
     `ours, one thread in Node: mesh + U + p in ${f0(one.ms)} ms (mesh ${f0(one.meshMs)} ms), peak RSS ${f0(one.rssMB)} MB (${f0(one.rssMB - base)} MB above an idle process), ${one.cells} cells`,

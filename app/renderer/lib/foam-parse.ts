@@ -608,6 +608,11 @@ function readValueBlock(b: Uint8Array, i: number, isVector: boolean): ValueBlock
   return { uniform: false, comps, values: out.take() };
 }
 
+/** The value entry text of one field entry (what follows `value` or `internalField`). */
+export function parseValueBytes(b: Uint8Array, isVector: boolean): ValueBlock {
+  return readValueBlock(b, 0, isVector);
+}
+
 /**
  * One field file: the internal field and, per patch entry, its `type` and its value. A patch
  * without a value entry gets none (its faces fall back to their cells), except `noSlip`, whose

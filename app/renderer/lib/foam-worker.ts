@@ -27,7 +27,10 @@ export function buffersOf(value: unknown, into = new Set<ArrayBuffer>()): ArrayB
  * otherwise stay in memory beside the arrays parsed from them.
  */
 function release(bytes: Uint8Array): void {
-  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer; detached?: boolean };
+  const buffer = bytes.buffer as ArrayBuffer & {
+    transfer?: (length: number) => ArrayBuffer;
+    detached?: boolean;
+  };
   if (typeof buffer.transfer === 'function' && !buffer.detached) buffer.transfer(0);
 }
 

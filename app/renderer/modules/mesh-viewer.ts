@@ -57,8 +57,6 @@ export const MeshViewer = {
   _axis: null as Axis | null,
   _lastFraction: null as number | null,
   _bounds: null as { min: [number, number, number]; max: [number, number, number] } | null,
-  /** The mesh last shown, parsed; the result loader takes it instead of parsing the same files. */
-  parsedMesh: null as FoamMesh | null,
   /** Worker threads that parsed the last mesh; 0 when the page's own thread did. */
   parseThreads: 0,
 
@@ -83,7 +81,6 @@ export const MeshViewer = {
     if (this.mesh) VtkViewer.removeActor(this.mesh);
     this.mesh = null;
     this._mapper = null;
-    this.parsedMesh = parsed;
 
     const tris = boundaryTriangleIndices(parsed);
     const polys = new Uint32Array((tris.length / 3) * 4);

@@ -30,7 +30,7 @@ import {
   type MeshPatch,
   type ValueBlock,
 } from '../lib/foam-mesh';
-import { parseFieldBytes, parseLabelBytes } from '../lib/foam-parse';
+import { parseFieldBytes, parseLabelBytes, parseValueBytes } from '../lib/foam-parse';
 import { parseFieldsAsync, parseMeshAsync, parseThreads } from '../lib/foam-parse-pool';
 import { buildInsideIndex, isInside, rayTriangleIntersect, type InsideIndex } from '../lib/inside-test';
 import { AppState } from './state';
@@ -135,7 +135,6 @@ export const PostProcessing = {
     return this._applyFields(fields);
   },
 
-
   /** Switches to another time of the loaded case and rebuilds every item's visual. */
   async loadAtTime(time: string | null): Promise<boolean> {
     if (!this.caseDir) return false;
@@ -172,7 +171,10 @@ export const PostProcessing = {
   },
 
   /** The fields of one time from the host, parsed. */
-  async _readFields(caseDir: string, time: string | null): Promise<{ time: string | null; fields: Map<string, FieldData> }> {
+  async _readFields(
+    caseDir: string,
+    time: string | null,
+  ): Promise<{ time: string | null; fields: Map<string, FieldData> }> {
     const answer: ResultTexts = await host().readResults(caseDir, time);
     if (answer.time === null) return { time: null, fields: new Map() };
     const fields = await parseFieldsAsync(
@@ -194,8 +196,6 @@ export const PostProcessing = {
     return read.time !== null;
   },
 
-
-
   _dropFieldCaches(): void {
     this.cellCentroids = null;
     this.cellData = null;
@@ -204,6 +204,10 @@ export const PostProcessing = {
 
   parseFieldFile(text: string | Uint8Array, isVector: boolean): FieldData {
     return parseFieldBytes(typeof text === 'string' ? new TextEncoder().encode(text) : text, isVector);
+  },
+
+  _parseValueBlock(text: string | Uint8Array, isVector: boolean): ValueBlock {
+    return parseValueBytes(typeof text === 'string' ? new TextEncoder().encode(text) : text, isVector);
   },
 
   _parseIntList(text: string | Uint8Array): Int32Array {
