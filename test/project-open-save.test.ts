@@ -126,6 +126,25 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
     expect(await page.textContent('#gd-project-label')).toBe('valve.tarn');
   });
 
+  it('shows host errors and file names as text, never as markup', async () => {
+    await answer(page, 'saveProject', { error: '<img src=x onerror="document.title=1">disk full' });
+    await fileMenu(page, 'save');
+    await waitForToast(page, /disk full/);
+    expect(await toast(page)).toBe(
+      'Could not save the project: <img src=x onerror="document.title=1">disk full',
+    );
+    await answer(page, 'saveProjectAsDialog', '/p/first/<img src=x onerror=alert(1)>.tarn');
+    await fileMenu(page, 'saveas');
+    await waitForToast(page, /saved as/);
+    expect(await page.textContent('#gd-project-label')).toBe('<img src=x onerror=alert(1)>.tarn');
+    expect(
+      await page.evaluate(() => document.querySelectorAll('#of-toast *, #gd-project-label *').length),
+    ).toBe(0);
+    await answer(page, 'saveProjectAsDialog', '/p/first/valve.tarn');
+    await fileMenu(page, 'saveas');
+    await waitForToast(page, /saved as valve\.tarn/);
+  });
+
   it('opens a document with every input showing its values, clamps oversize values with a note, and warns of shared patch names', async () => {
     const doc = structuredClone(saved);
     Object.assign(doc.appState, {
