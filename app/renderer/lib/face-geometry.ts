@@ -12,10 +12,6 @@ export interface FaceRange {
   nFaces: number;
 }
 
-export function faceCount(faces: FaceTable): number {
-  return Math.max(0, faces.offsets.length - 1);
-}
-
 /** Number of points of face f, 0 for a face index outside the table. */
 export function facePointCount(faces: FaceTable, f: number): number {
   if (!(f >= 0 && f < faces.offsets.length - 1)) return 0;
