@@ -75,7 +75,7 @@ export function rayTriangleIntersect(
  * Crossings of one ray from its sorted hit distances: the first counts, each later one only when
  * it lies more than 1e-7 beyond the one just before it (so a chain of near hits counts once).
  */
-function countCrossings(sorted: ArrayLike<number>, n: number): number {
+export function countCrossings(sorted: ArrayLike<number>, n: number): number {
   if (n === 0) return 0;
   let count = 1;
   for (let i = 1; i < n; i++) if (sorted[i] - sorted[i - 1] > SAME_CROSSING) count++;
