@@ -13,7 +13,7 @@ import {
 } from '../app/renderer/lib/cell-geometry';
 import type { FoamMesh } from '../app/renderer/lib/foam-mesh';
 import { parseMeshFiles } from '../app/renderer/lib/foam-parse';
-import { countCrossings, rayHitSoup } from '../app/renderer/lib/inside-test';
+import { rayHitSoup } from '../app/renderer/lib/inside-test';
 import { PostProcessing } from '../app/renderer/modules/post-processing';
 import { meshBytes, pipeCase } from './helpers/foam-cases';
 import { HAVE_OPENFOAM } from './helpers/openfoam';
@@ -208,8 +208,11 @@ describe.skipIf(!HAVE_OPENFOAM)('the snappy pipe with its disc', () => {
           const h = rayHitSoup(p[0], p[1], p[2], d[0], d[1], d[2], soup, t);
           if (h > 0) hits[n++] = h;
         }
+        // The first hit counts; each later one only when more than 1e-7 beyond the one before.
         const sorted = Float64Array.from(hits.subarray(0, n)).sort();
-        if (countCrossings(sorted, n) % 2 === 1) votes++;
+        let crossings = n > 0 ? 1 : 0;
+        for (let i = 1; i < n; i++) if (sorted[i] - sorted[i - 1] > 1e-7) crossings++;
+        if (crossings % 2 === 1) votes++;
       }
       return votes >= 2;
     };
