@@ -183,7 +183,11 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: native Windows path 
 
     // Generate Mesh.
     await page.click('#gd-mesh-btn');
+    await waitStatus(page, /^meshing$/, 30_000);
+    expect(await page.getAttribute('#gd-run-status', 'class')).toBe('status running');
+    expect(await page.isVisible('#gd-stop-btn')).toBe(true);
     await waitStatus(page, /^(completed|failed|error)/);
+    expect(await page.getAttribute('#gd-run-status', 'class')).toBe('status success');
     const meshLog = await logLines(page);
     expect(await text(page, '#gd-run-status'), meshLog.slice(-20).join('\n')).toBe('completed');
     expect(meshLog.slice(0, 4)).toEqual([
@@ -213,6 +217,9 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: native Windows path 
     // Solve Physics for twenty iterations.
     await tab(page, 'solver');
     await page.click('#gd-run-btn');
+    await waitStatus(page, /^solving$/, 30_000);
+    expect(await page.getAttribute('#gd-run-status', 'class')).toBe('status running');
+    expect(await text(page, '#gd-run-btn')).toBe('Solving…');
     await waitStatus(page, /^(completed|failed|error)/);
     expect(await text(page, '#gd-run-status'), (await logLines(page)).slice(-20).join('\n')).toBe(
       'completed',
