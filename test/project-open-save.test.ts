@@ -20,6 +20,7 @@ type Doc = Record<string, any>;
 describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
   let browser: Browser;
   let page: Page;
+  let errors: string[];
   let saved: Doc;
 
   const state = (expr: string) =>
@@ -32,7 +33,7 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    ({ page } = await openWorkbench({ host: true, browser }));
+    ({ page, errors } = await openWorkbench({ host: true, browser }));
     await newProject(page, '/p/first/valve.tarn', 2);
     await importDuct(page);
     await answer(page, 'saveProject', { path: '/p/first/valve.tarn' });
@@ -277,5 +278,9 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
     expect(await state('[...T.AppState.files[2].regions[0].triIndices]')).toEqual([5, 3]);
     expect(await snapshot(page)).toEqual(saved.appState);
     expect(await page.textContent('#gd-file-list')).toContain('side (wall, 2 tri)');
+  });
+
+  it('raised no error in the page', () => {
+    expect(errors).toEqual([]);
   });
 });

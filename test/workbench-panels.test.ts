@@ -9,6 +9,7 @@ import { fileMenu, importDuct, newProject, openWorkbench, toast, waitForToast } 
 describe.skipIf(!HAVE_CHROMIUM)('workbench panels', () => {
   let browser: Browser;
   let page: Page;
+  let errors: string[];
   const T = <R = unknown>(expr: string): Promise<R> =>
     page.evaluate((e) => new Function('T', `return ${e}`)((globalThis as any).Tarnwell), expr);
   async function commit(sel: string, value: string): Promise<void> {
@@ -19,7 +20,7 @@ describe.skipIf(!HAVE_CHROMIUM)('workbench panels', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    ({ page } = await openWorkbench({ host: true, browser }));
+    ({ page, errors } = await openWorkbench({ host: true, browser }));
     await newProject(page, '/p/panels/valve.tarn', 1);
     await importDuct(page);
   });
@@ -182,5 +183,9 @@ describe.skipIf(!HAVE_CHROMIUM)('workbench panels', () => {
     expect(await page.textContent('#gd-mesh-hint')).toBe('Upload geometry to see the estimated cell count.');
     expect(await page.inputValue('#gd-case-name')).toBe('valve_case');
     expect(await page.isDisabled('#gd-run-btn')).toBe(true);
+  });
+
+  it('raised no error in the page', () => {
+    expect(errors).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { ductParts } from './fixtures/pipe';
 describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
   let browser: Browser;
   let page: Page;
+  let errors: string[];
 
   const evaluate = <T>(body: string): Promise<T> =>
     page.evaluate(
@@ -46,7 +47,7 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    ({ page } = await openWorkbench({ host: true, browser }));
+    ({ page, errors } = await openWorkbench({ host: true, browser }));
     await newProject(page, '/p/proj/valve.tarn', 1);
   });
   beforeEach(async () => {
@@ -224,5 +225,9 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
       return out;
     });
     expect(prevented).toEqual([true, true]);
+  });
+
+  it('raised no error in the page', () => {
+    expect(errors).toEqual([]);
   });
 });
