@@ -112,7 +112,6 @@ describe('checkProjectDocument', () => {
       (d) => (d.appState.turbulenceModel = 'kEpsilon;\n#codeStream {}'),
       /turbulenceModel/,
     ],
-    ['unknown solver', (d) => (d.appState.solverId = 'rm -rf'), /solverId/],
     ['unknown mesh density', (d) => (d.appState.meshDensity = 'extreme'), /meshDensity/],
     ['mesh size as text', (d) => (d.appState.meshSize = '0.02'), /meshSize/],
     ['negative mesh size', (d) => (d.appState.meshSize = -1), /meshSize/],
@@ -161,6 +160,14 @@ describe('checkProjectDocument', () => {
 
   it('refuses a document that is not an object', () => {
     for (const d of [null, 3, 'x', []]) expect(() => checkProjectDocument(d)).toThrow(DocumentError);
+  });
+
+  it('drops a flow type it does not offer, with a note', () => {
+    const checked = checkProjectDocument(withChange((d) => (d.appState.solverId = 'pisoFoam; rm -rf ~')));
+    expect(checked.snapshot).not.toHaveProperty('solverId');
+    expect(checked.notes).toEqual([
+      'The flow type "pisoFoam; rm -rf ~" is not offered; the steady flow type is used.',
+    ]);
   });
 
   it('clamps a billion positions and overlong custom lists with a note', () => {

@@ -134,7 +134,12 @@ function checkSnapshot(snap: unknown, notes: string[]): Obj | null {
   const take = (k: string, check: (k: string, x: unknown) => unknown) => {
     if (present(s[k])) out[k] = check(k, s[k]);
   };
-  take('solverId', (k, x) => oneOf(k, x, SOLVER_IDS));
+  // A flow type this version does not offer names no program to run: the steady one stands in.
+  if (present(s.solverId)) {
+    if (typeof s.solverId === 'string' && SOLVER_IDS.includes(s.solverId)) out.solverId = s.solverId;
+    else
+      notes.push(`The flow type ${JSON.stringify(s.solverId)} is not offered; the steady flow type is used.`);
+  }
   take('caseName', (k, x) => {
     if (!isValidCaseName(x)) refuse(k, `${JSON.stringify(x)} is not a valid case name. ${CASE_NAME_RULE}`);
     return x;
