@@ -267,6 +267,33 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
     });
   });
 
+  it('asks for the cores on Open and notes a changed count before the opened notice', async () => {
+    await page.evaluate(() => {
+      const toast = (globalThis as any).Tarnwell.Toast;
+      const show = toast.show.bind(toast);
+      (globalThis as any).shown = [];
+      toast.show = (msg: string, ms?: number) => ((globalThis as any).shown.push([msg, ms]), show(msg, ms));
+    });
+    const doc = structuredClone(saved);
+    doc.appState.cores = 4;
+    await openDoc(doc, '/p/first/valve.tarn');
+    await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
+    expect(await page.textContent('#gd-cores-modal-label')).toBe(
+      'This project was last set to use 4 core(s). Change it, or continue.',
+    );
+    await page.fill('#gd-cores-modal-input', '2');
+    await page.click('#gd-cores-modal-confirm');
+    await waitForToast(page, /Project opened/);
+    const shown = await page.evaluate(() => (globalThis as any).shown as [string, number][]);
+    const note = shown.findIndex(
+      ([m]) => m === 'Note: using 2 core(s) this session (project was saved with 4).',
+    );
+    expect(shown[note][1]).toBe(6000);
+    expect(shown.findIndex(([m]) => m.startsWith('Project opened'))).toBeGreaterThan(note);
+    expect(await state('T.AppState.cores')).toBe(2);
+    expect(await page.inputValue('#gd-cores')).toBe('2');
+  });
+
   it('reads back the saved project: parts, regions in order, settings', async () => {
     const doc = structuredClone(saved);
     doc.files[2].regions = [{ id: 4, name: 'side', bc: 'wall', triIndices: [5, 3, 5] }];
