@@ -28,10 +28,12 @@ type Job = WorkerJob extends infer J ? (J extends { id: number } ? Omit<J, 'id'>
 
 class Pool {
   private nextId = 1;
-  private turn = 0;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  /** Bytes each worker still has to parse: a new file goes to the least busy one. */
+  private readonly load: number[];
 
   constructor(readonly workers: Worker[]) {
+    this.load = workers.map(() => 0);
     for (const w of workers) {
       w.onmessage = (e: MessageEvent<WorkerAnswer>) => {
         const p = this.pending.get(e.data.id);
@@ -49,9 +51,12 @@ class Pool {
   }
 
   run<T>(job: Job, worker?: Worker): Promise<T> {
-    const w = worker ?? this.workers[this.turn++ % this.workers.length];
-    const id = this.nextId++;
     const bytes = 'bytes' in job ? job.bytes : null;
+    const k = worker ? this.workers.indexOf(worker) : this.load.indexOf(Math.min(...this.load));
+    const w = this.workers[k];
+    const size = bytes ? bytes.byteLength : 0;
+    this.load[k] += size;
+    const id = this.nextId++;
     // Hand the bytes over when they own their whole buffer; else the worker gets a copy.
     const transfer =
       bytes &&
@@ -63,7 +68,7 @@ class Pool {
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       w.postMessage({ ...job, id }, transfer);
-    });
+    }).finally(() => (this.load[k] -= size));
   }
 }
 
@@ -78,7 +83,8 @@ function getPool(): Promise<Pool | null> {
 async function startPool(): Promise<Pool | null> {
   if (!SCRIPT_URL || typeof Worker === 'undefined') return null;
   const url = new URL(WORKER_FILE, SCRIPT_URL).href;
-  const n = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+  // Up to one thread per file of a load (four mesh files, two big fields), leaving one core free.
+  const n = Math.max(1, Math.min(6, (navigator.hardwareConcurrency || 2) - 1));
   const workers = Array.from({ length: n }, () => new Worker(url));
   const p = new Pool(workers);
   // Every worker must answer before any bytes go out: bytes handed to a worker that never
