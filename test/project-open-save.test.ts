@@ -305,6 +305,11 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
     expect(await state('[...T.AppState.files[2].regions[0].triIndices]')).toEqual([5, 3]);
     expect(await snapshot(page)).toEqual(saved.appState);
     expect(await page.textContent('#gd-file-list')).toContain('side (wall, 2 tri)');
+    // The scripted host has no case folder: nothing to show, Solve Physics stays gated.
+    expect(await page.isDisabled('#gd-run-btn')).toBe(true);
+    expect(await page.getAttribute('#gd-run-btn', 'title')).toBe('Generate a mesh first');
+    expect(await page.isVisible('#gd-clip-panel')).toBe(false);
+    expect((await calls(page, 'readMesh')).at(-1)).toEqual({ caseDir: '/p/first/valve_case' });
   });
 
   it('raised no error in the page', () => {
