@@ -174,6 +174,31 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
     expect(r.shown[0]).toBeGreaterThan(100);
   });
 
+  it('the worker threads parse exactly what the page thread parses', async () => {
+    const r = await page.evaluate(async () => {
+      const T = (window as any).Tarnwell;
+      const host = (globalThis as any).desktop;
+      await T.PostProcessing.load('/cases/pipe');
+      const P = T.PostProcessing;
+      const texts = await host.readMesh('/cases/pipe');
+      const fields = (await host.readResults('/cases/pipe', null)).fields;
+      const same = (a: ArrayLike<number>, b: ArrayLike<number>) =>
+        a.length === b.length && Array.prototype.every.call(a, (v: number, i: number) => Object.is(v, b[i]));
+      const faces = T.MeshViewer.parseFaces(texts.faces);
+      const u = P.parseFieldFile(fields.U, true);
+      return {
+        threads: P.parseThreads,
+        points: same(P.points, T.MeshViewer.parsePoints(texts.points)),
+        faces: same(P.faces.offsets, faces.offsets) && same(P.faces.indices, faces.indices),
+        owner: same(P._owner, P._parseIntList(texts.owner)),
+        U: same(P.fields.U.internal.values, u.internal.values),
+        disc: same(P.fields.U.boundary.get('valve-disc').values, u.boundary.get('valve-disc').values),
+      };
+    });
+    expect(r).toEqual({ threads: r.threads, points: true, faces: true, owner: true, U: true, disc: true });
+    expect(r.threads).toBeGreaterThan(0);
+  });
+
   it('a case without a mesh answers false and leaves the view as it was', async () => {
     expect(await page.evaluate(() => (window as any).Tarnwell.MeshViewer.render('/cases/none'))).toBe(false);
     expect(await page.evaluate(() => (window as any).Tarnwell.MeshViewer.mesh)).toBeNull();
