@@ -95,11 +95,14 @@ function latin1(b: Uint8Array, a: number, e: number): string {
 const POW10: number[] = [];
 for (let k = 0; k <= 22; k++) POW10.push(Number(`1e${k}`));
 
-/** The value of the number token that scanNumber read last. */
-let scanned = 0;
+/**
+ * The value of the number token that scanNumber read last. A typed array, not a variable: a
+ * number stored into a shared variable is boxed, an allocation per number read.
+ */
+const NUM = new Float64Array(1);
 
 /**
- * Reads the number token at a (an optional sign and number characters), sets `scanned` to the
+ * Reads the number token at a (an optional sign and number characters), sets `NUM[0]` to the
  * value of its longest leading part that reads as a decimal number (NaN when none does) and
  * answers the token's end.
  */
@@ -111,32 +114,27 @@ function scanNumber(b: Uint8Array, a: number): number {
     neg = c === MINUS;
     c = b[++i];
   }
+  // Every mantissa digit goes into m; with at most 15 of them m is exact.
   let m = 0,
-    digits = 0,
-    exp = 0,
-    seen = false;
+    exp = 0;
+  const first = i;
   while (c >= 48 && c <= 57) {
-    if (digits < 16) {
-      m = m * 10 + (c - 48);
-      if (m !== 0) digits++;
-    } else exp++;
-    seen = true;
+    m = m * 10 + (c - 48);
     c = b[++i];
   }
+  let digits = i - first;
   if (c === DOT) {
-    c = b[++i];
+    const f0 = ++i;
+    c = b[i];
     while (c >= 48 && c <= 57) {
-      if (digits < 16) {
-        m = m * 10 + (c - 48);
-        if (m !== 0) digits++;
-        exp--;
-      }
-      seen = true;
+      m = m * 10 + (c - 48);
       c = b[++i];
     }
+    exp = f0 - i;
+    digits += i - f0;
   }
   let valueEnd = i;
-  if (seen && (c === LOWER_E || c === UPPER_E)) {
+  if (digits > 0 && (c === LOWER_E || c === UPPER_E)) {
     let j = i + 1,
       d = b[j],
       eneg = false;
@@ -155,14 +153,15 @@ function scanNumber(b: Uint8Array, a: number): number {
       c = d;
     }
   }
-  while (isNumChar(c)) c = b[++i];
-  // Up to 15 significant digits and a power of ten up to 22 are both exact in a double, so one
+  while ((c >= 48 && c <= 57) || c === DOT || c === LOWER_E || c === UPPER_E || c === PLUS || c === MINUS)
+    c = b[++i];
+  // Up to 15 digits and a power of ten up to 22 are both exact in a double, so one
   // multiplication or division rounds correctly: the same value as parseFloat.
-  if (!seen) scanned = NaN;
+  if (digits === 0) NUM[0] = NaN;
   else if (digits <= 15 && exp >= -22 && exp <= 22) {
     const v = exp < 0 ? m / POW10[-exp] : m * POW10[exp];
-    scanned = neg ? -v : v;
-  } else scanned = parseFloat(latin1(b, a, valueEnd));
+    NUM[0] = neg ? -v : v;
+  } else NUM[0] = parseFloat(latin1(b, a, valueEnd));
   return i;
 }
 
@@ -175,18 +174,18 @@ function isNonFiniteWord(b: Uint8Array, a: number, e: number): boolean {
 
 /**
  * A value of a field list at i: a number token, or nan / inf / -inf, which stay as NaN so that
- * every later value keeps its place. Sets `scanned` and answers the end, or -1 for neither.
+ * every later value keeps its place. Sets `NUM[0]` and answers the end, or -1 for neither.
  */
 function listValue(b: Uint8Array, i: number): number {
   const c = b[i];
   if (isNumChar(c)) {
     const e = scanNumber(b, i);
-    if (!Number.isNaN(scanned)) return e;
+    if (!Number.isNaN(NUM[0])) return e;
   }
   if (c === 110 || c === 105 || c === 78 || c === 73 || c === MINUS || c === PLUS) {
     const e = wordEnd(b, i);
     if (e > i && isNonFiniteWord(b, i, e)) {
-      scanned = NaN;
+      NUM[0] = NaN;
       return e;
     }
   }
@@ -283,13 +282,7 @@ function capacity(hint: number, perItem: number, b: Uint8Array | number, minimum
 }
 
 /** Reads one "(x y z)" at i (i at the "("). Writes into out[o..o+2]; answers the end or -1. */
-function readTriple(
-  b: Uint8Array,
-  i: number,
-  out: Float64Array | number[],
-  o: number,
-  nanWords: boolean,
-): number {
+function readTriple(b: Uint8Array, i: number, out: Float64Array, o: number, nanWords: boolean): number {
   let j = skipWs(b, i + 1);
   for (let k = 0; k < 3; k++) {
     if (k > 0) {
@@ -299,7 +292,7 @@ function readTriple(
     }
     const e = nanWords ? listValue(b, j) : isNumChar(b[j]) ? scanNumber(b, j) : -1;
     if (e < 0) return -1;
-    out[o + k] = scanned;
+    out[o + k] = NUM[0];
     j = e;
   }
   j = skipWs(b, j);
@@ -310,7 +303,7 @@ function readTriple(
 export function parsePointBytes(b: Uint8Array): Float64Array {
   const start = afterHeader(b);
   const out = new F64List(new Float64Array(3 * capacity(listCountHint(b, start), 8, b)));
-  const t = [0, 0, 0];
+  const t = new Float64Array(3);
   const n = b.length;
   let i = start;
   while (i < n) {
@@ -545,7 +538,7 @@ function readValueBlock(b: Uint8Array, i: number, isVector: boolean): ValueBlock
       for (; j < end; j++) if (b[j] === OPEN && readTriple(b, j, block.values, 0, false) > 0) break;
     } else if (j < end && isNumChar(b[j])) {
       scanNumber(b, j);
-      block.values[0] = Number.isNaN(scanned) ? 0 : scanned;
+      block.values[0] = Number.isNaN(NUM[0]) ? 0 : NUM[0];
     }
     return block;
   }
@@ -571,7 +564,7 @@ function readValueBlock(b: Uint8Array, i: number, isVector: boolean): ValueBlock
   const n = b.length;
   let j = open + 1;
   if (isVector) {
-    const t = [0, 0, 0];
+    const t = new Float64Array(3);
     while (j < n) {
       j = skipWs(b, j);
       const c = b[j];
@@ -597,7 +590,7 @@ function readValueBlock(b: Uint8Array, i: number, isVector: boolean): ValueBlock
       if (c === CLOSE || c === SEMI || j >= n) break;
       const e = listValue(b, j);
       if (e >= 0) {
-        out.push(scanned);
+        out.push(NUM[0]);
         j = e;
       } else j++;
       // A number glued to other characters ("1x") ends the piece there.
