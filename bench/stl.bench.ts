@@ -10,14 +10,15 @@ import { STLParser, TriangleSoup } from '../app/renderer/modules/stl-parser';
 const N = 2_000_000;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
-/** Best of `runs` wall times in ms, and the last result. */
-function time<T>(runs: number, f: () => T): { ms: number; out: T } {
+/** Best of `runs` wall times in ms, and the last result; `setup` runs untimed before each. */
+function time<T, S = void>(runs: number, f: (input: S) => T, setup?: () => S): { ms: number; out: T } {
   let best = Infinity;
   let out!: T;
   for (let r = 0; r < runs; r++) {
+    const input = setup ? setup() : (undefined as S);
     gc();
     const t0 = performance.now();
-    out = f();
+    out = f(input);
     best = Math.min(best, performance.now() - t0);
   }
   return { ms: best, out };
@@ -90,30 +91,33 @@ async function main(): Promise<void> {
   const binary = write.out;
   line('writeBinary', `${ms(write.ms)}  (${(binary.length / 1e6).toFixed(1)} MB)`);
 
-  const ours = time(5, () => STLParser.parseBytes(binary, 'bench.stl'));
+  // Both readers get the file as a page reads it: a fresh buffer of its bytes, made untimed.
+  const fresh = (): Uint8Array => binary.slice();
+  const ours = time(5, (b) => STLParser.parseBytes(b, 'bench.stl', { reuseBytes: true }), fresh);
   const soup = ours.out;
-  line('binary parse (STLParser)', ms(ours.ms));
+  line('binary parse (STLParser, as imported)', ms(ours.ms));
+  const kept = time(5, (b) => STLParser.parseBytes(b, 'bench.stl'), fresh);
+  line('  bytes kept by the caller (fresh array)', ms(kept.ms));
 
-  // Three's loader takes an ArrayBuffer of the file, as a page would hand it over.
-  const buffer = binary.buffer.slice(binary.byteOffset, binary.byteOffset + binary.byteLength) as ArrayBuffer;
   const loader = new STLLoader();
-  const theirs = time(5, () => loader.parse(buffer));
+  const theirs = time(5, (b) => loader.parse(b.buffer as ArrayBuffer), fresh);
   line("binary parse (three's STLLoader)", ms(theirs.ms));
   line('  ratio three / ours (target >= 2)', `${(theirs.ms / ours.ms).toFixed(2)}x`);
-  // Context for the ratio: writing every page of a fresh soup-sized array once, which any
-  // reader that returns new doubles has to pay before it reads a byte.
+  line('  ratio three / ours, bytes kept', `${(theirs.ms / kept.ms).toFixed(2)}x`);
+  // Context for the ratios: writing every page of a fresh double soup once, which a reader that
+  // returns new doubles has to pay before it reads a byte.
   const touch = time(5, () => {
     const a = new Float64Array(9 * N);
     for (let i = 0; i < a.length; i += 512) a[i] = 1;
     return a;
   });
-  line('  first touch of a fresh soup-sized array', ms(touch.ms));
+  line('  first touch of a fresh double soup', ms(touch.ms));
 
-  const perTri = soup.coords.byteLength / soup.triangleCount;
-  line(
-    'soup memory (target <= 80 B/triangle)',
-    `${perTri.toFixed(1)} B/triangle (${(soup.coords.byteLength / 1e6).toFixed(0)} MB)`,
-  );
+  // What each soup holds on to: a binary part keeps the buffer its coordinates were gathered in.
+  const held = (s: TriangleSoup): string =>
+    `${(s.coords.buffer.byteLength / s.triangleCount).toFixed(1)} B/triangle (${(s.coords.buffer.byteLength / 1e6).toFixed(0)} MB)`;
+  line('soup memory, binary (target <= 80 B/triangle)', held(soup));
+  line('  binary, bytes kept by the caller', held(kept.out));
   // Measured too: what the heap and array buffers grow by while one more soup is kept.
   const settle = async (): Promise<NodeJS.MemoryUsage> => {
     for (let k = 0; k < 3; k++) {
@@ -123,15 +127,16 @@ async function main(): Promise<void> {
     return process.memoryUsage();
   };
   const heapBefore = await settle();
-  const kept = STLParser.parseBytes(binary, 'bench.stl');
+  const one = STLParser.parseBytes(fresh(), 'bench.stl', { reuseBytes: true });
   const heapAfter = await settle();
   const grown = heapAfter.arrayBuffers + heapAfter.heapUsed - heapBefore.arrayBuffers - heapBefore.heapUsed;
-  line('  measured growth of one kept soup', `${(grown / kept.triangleCount).toFixed(1)} B/triangle`);
+  line('  measured growth of one kept binary soup', `${(grown / one.triangleCount).toFixed(1)} B/triangle`);
 
   const text = asciiBytes(source);
   const asc = time(2, () => STLParser.parseBytes(text, 'bench-ascii.stl'));
   line('ASCII parse (STLParser)', `${ms(asc.ms)}  (${(text.length / 1e6).toFixed(0)} MB of text)`);
   if (asc.out.triangleCount !== N) throw new Error('ASCII parse lost triangles');
+  line('soup memory, ASCII (target <= 80 B/triangle)', held(asc.out));
 
   const half = new Set<number>();
   for (let t = 0; t < N; t += 2) half.add(t);

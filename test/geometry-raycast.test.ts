@@ -51,7 +51,7 @@ function randomSoup(n: number, rand: () => number): Float32Array {
   return out;
 }
 
-const f32 = (coords: Float64Array) => new Float32Array(coords);
+const f32 = (coords: ArrayLike<number>) => new Float32Array(coords);
 
 function meshOf(positions: Float32Array): Mesh {
   const g = new BufferGeometry();

@@ -87,7 +87,7 @@ const tri = (x: number, y: number, z: number): number[][] => [
   [x + 0.001, y, z],
   [x, y + 0.001, z],
 ];
-const zs = (c: Float64Array) => Array.from(c).filter((_, i) => i % 3 === 2);
+const zs = (c: ArrayLike<number>) => Array.from(c).filter((_, i) => i % 3 === 2);
 
 describe('geometry at a position', () => {
   const body: PartCoords = { patchName: 'body', coords: soup(tri(0, 0, 0), tri(0, 0, 0.05)) };

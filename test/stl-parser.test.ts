@@ -152,6 +152,56 @@ describe('binary reading', () => {
     expect(() => STLParser.parseBinary(huge, 'huge.stl')).toThrow(/counts 4294967295 triangles/);
   });
 
+  it('keeps every stored float exactly, in single precision, whichever way the bytes are handed over', () => {
+    // Odd count, so records sit both on and off 4-byte boundaries; values at the edges of the
+    // format (signed zero, the smallest subnormal, the largest float) next to ordinary ones.
+    const edge = [-0, 1e-45, -3.4028234663852886e38, 2 ** -126, 123.456, -7.5e-8, 1, 0.1, 3e38];
+    const tris = [T1, edge, T2, edge.slice().reverse(), T0, T1, edge];
+    const file = binaryStl(tris, 'solid from CAD');
+    for (let i = 0; i < tris.length; i++) file[84 + 50 * i + 48] = 0xab; // attribute bytes
+    const dv = new DataView(file.buffer);
+    const expected: number[] = [];
+    for (let i = 0; i < tris.length; i++)
+      for (let k = 0; k < 9; k++) expected.push(dv.getFloat32(84 + 50 * i + 12 + 4 * k, true));
+    const untouched = file.slice();
+    const check = (soup: TriangleSoup): void => {
+      expect(soup.coords).toBeInstanceOf(Float32Array);
+      expect([...soup.coords]).toEqual(expected); // toEqual tells -0 from 0
+      expect(soup.point(3 * 6 + 2)).toEqual(expected.slice(-3));
+    };
+    check(STLParser.parseBytes(file, 'a.stl'));
+    check(STLParser.parseBinary(file.buffer as ArrayBuffer));
+    expect(file).toEqual(untouched); // bytes not handed over are only read
+    check(STLParser.parseBytes(file.slice(), 'a.stl', { reuseBytes: true }));
+    const offset = new Uint8Array(file.length + 8);
+    offset.set(file, 8);
+    check(STLParser.parseBytes(offset.subarray(8), 'a.stl', { reuseBytes: true }));
+    expect(offset.subarray(0, 8).every((b) => b === 0)).toBe(true); // nothing before the view is written
+  });
+
+  it('reuses the buffer of a Blob it reads, leaving the Blob itself whole', async () => {
+    const file = binaryStl([T1, T2, T0]);
+    const blob = new Blob([file as Uint8Array<ArrayBuffer>]);
+    const soup = await STLParser.parseFile(blob, 'b.stl');
+    expect(soup.coords.buffer.byteLength).toBe(file.length);
+    expect([...soup.coords]).toEqual([...T1, ...T2, ...T0].map(f32));
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(file);
+  });
+
+  it.each([
+    ['NaN in an aligned record', 0, 4, NaN],
+    ['+Infinity in an unaligned record', 1, 0, Infinity],
+    ['-Infinity as the last coordinate of an unaligned record', 3, 8, -Infinity],
+  ])('refuses %s, naming its triangle, whether or not the bytes are reused', (_l, t, k, v) => {
+    const tris = [T0, T1, T2, T1, T0];
+    const file = binaryStl(tris);
+    new DataView(file.buffer).setFloat32(84 + 50 * t + 12 + 4 * k, v, true);
+    for (const reuseBytes of [false, true])
+      expect(() => STLParser.parseBytes(file.slice(), 'bad.stl', { reuseBytes })).toThrow(
+        new RegExp(`^bad\\.stl .*triangle ${t} has a coordinate that is not a finite number`),
+      );
+  });
+
   it('refuses a coordinate that is not finite', () => {
     const bytes = binaryStl([T0, [0, 0, 0, NaN, 0, 0, 0, 0, 0]]);
     expect(() => STLParser.parseBinary(bytes, 'nan.stl')).toThrow(

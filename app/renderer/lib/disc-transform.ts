@@ -2,6 +2,8 @@
 // stem stretched between its fixed end and the end that follows the disc. Works on flat coordinate
 // arrays (x, y, z per point, three points per triangle) so it runs without the page.
 
+import type { SoupCoords } from './triangle-soup';
+
 export type AxisIndex = 0 | 1 | 2;
 
 export interface RegionLike {
@@ -13,7 +15,7 @@ export interface RegionLike {
 export interface PartCoords {
   patchName: string;
   regions?: readonly RegionLike[] | null;
-  coords: Float64Array;
+  coords: SoupCoords;
 }
 
 export interface StemAnchors {
@@ -37,7 +39,7 @@ function hasRegions(part: PartCoords): boolean {
   return Array.isArray(part.regions) && part.regions.length > 0;
 }
 
-function triangleCount(coords: Float64Array): number {
+function triangleCount(coords: SoupCoords): number {
   return Math.floor(coords.length / 9);
 }
 
@@ -48,7 +50,7 @@ function triangleCount(coords: Float64Array): number {
 export function originalVertsForPatch(
   parts: readonly PartCoords[],
   patchName: string | null,
-): Float64Array | null {
+): SoupCoords | null {
   if (patchName === null || patchName === undefined) return null;
   for (const part of parts) {
     if (!hasRegions(part)) {
@@ -109,14 +111,16 @@ export function transformCoords(
   const stemSet = move.stemPatch ? move.stemPatch : null;
   return parts.map((part) => {
     const src = part.coords;
+    // Moved points are doubles even where the part was read in single precision.
+    const copy = (): Float64Array => Float64Array.from(src);
     if (!hasRegions(part)) {
       if (part.patchName === move.movingPatch) {
-        const out = src.slice();
+        const out = copy();
         for (let i = a; i < out.length; i += 3) out[i] += d;
         return out;
       }
       if (stemSet !== null && anchors && part.patchName === stemSet) {
-        const out = src.slice();
+        const out = copy();
         for (let i = a; i < out.length; i += 3) out[i] += stretchShare(out[i], anchors) * d;
         return out;
       }
@@ -126,7 +130,7 @@ export function transformCoords(
     const moving = regions.find((r) => r.name === move.movingPatch);
     const stem = stemSet !== null && anchors ? regions.find((r) => r.name === stemSet) : undefined;
     if (!moving && !stem) return null;
-    const out = src.slice();
+    const out = copy();
     const nTri = triangleCount(src);
     // Each triangle moves at most once, even when a hand-written region lists it twice.
     const eachTriangle = (region: RegionLike, fn: (i: number) => void) => {

@@ -58,7 +58,7 @@ export function boxOfSoups(
 }
 
 /** True when any coordinate is NaN or infinite: such a part would poison the box, seed and camera. */
-export function hasNonFiniteCoordinate(coords: Float64Array): boolean {
+export function hasNonFiniteCoordinate(coords: ArrayLike<number>): boolean {
   // x * 0 is 0 for every finite x and NaN otherwise, so one sum answers for the whole part.
   let check = 0;
   for (let i = 0; i < coords.length; i++) check += coords[i] * 0;

@@ -1,24 +1,43 @@
 // The system's one geometry form: points in file order, three per triangle, no shared points and
-// no normals. Held as one Float64Array of x, y, z (72 bytes a triangle, exact doubles, so scaling
-// gives the same numbers as plain arithmetic). Triangle i is points 3i, 3i + 1 and 3i + 2; one or
-// two points after the last whole triangle belong to no triangle.
+// no normals. Held as one flat array of x, y, z: a Float64Array (72 bytes a triangle, exact
+// doubles, so scaling gives the same numbers as plain arithmetic), or, for a part read from a
+// binary STL, a Float32Array, since such a file holds single-precision values and every one of
+// them reads back as the same double. Triangle i is points 3i, 3i + 1 and 3i + 2; one or two
+// points after the last whole triangle belong to no triangle.
 //
 //   soup.length            number of points
 //   soup.triangleCount     whole triangles (length / 3, rounded down)
 //   soup.x(i) .y(i) .z(i)  coordinates of point i
 //   soup.point(i)          [x, y, z] of point i (a new array)
 //   soup.coords            the flat array itself, for loops over big parts
+//   soup.doubles()         the flat array as doubles, for changing coordinates in place
 //   for (const [x, y, z] of soup)  every point in order
 
 export type Vec3 = [number, number, number];
 
-export class TriangleSoup implements Iterable<Vec3> {
-  /** x, y, z of every point, point after point. */
-  readonly coords: Float64Array;
+/** The flat store of a soup: x, y, z of every point, point after point. */
+export type SoupCoords = Float32Array | Float64Array;
 
-  constructor(coords: Float64Array = new Float64Array(0)) {
+export class TriangleSoup implements Iterable<Vec3> {
+  private store: SoupCoords;
+
+  constructor(coords: SoupCoords = new Float64Array(0)) {
     if (coords.length % 3 !== 0) throw new RangeError('A triangle soup holds three coordinates per point.');
-    this.coords = coords;
+    this.store = coords;
+  }
+
+  /** x, y, z of every point, point after point. */
+  get coords(): SoupCoords {
+    return this.store;
+  }
+
+  /**
+   * The store as doubles. A single-precision store is first replaced by an exact double copy, so
+   * that coordinates changed in place (scaling) are not rounded back to single precision.
+   */
+  doubles(): Float64Array {
+    if (!(this.store instanceof Float64Array)) this.store = Float64Array.from(this.store);
+    return this.store;
   }
 
   /** A soup of copies of these points. */

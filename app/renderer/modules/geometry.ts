@@ -52,11 +52,14 @@ export const GeometryStep = {
         continue;
       }
       if (AppState.files.some((f) => f.patchName === patchName)) continue;
-      let bytes: Uint8Array;
+      let blob: Blob;
       let vertices;
       try {
-        bytes = await bytesOf(file);
-        vertices = await STLParser.parseFile(bytes, file.name);
+        const bytes = await bytesOf(file);
+        // The Blob copies the bytes as imported, so a picked file's buffer (read for this import
+        // alone) can go to the reader to be reused; bytes handed in by a caller stay untouched.
+        blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+        vertices = await STLParser.parseFile(bytes, file.name, { reuseBytes: !('data' in file) });
         if (hasNonFiniteCoordinate(vertices.coords))
           throw new Error(`${file.name} holds coordinates that are not finite numbers (NaN or infinity)`);
       } catch (err) {
@@ -68,7 +71,7 @@ export const GeometryStep = {
       AppState.files.push({
         name: file.name,
         patchName,
-        blob: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+        blob,
         vertices,
         regions: [],
       });
@@ -92,7 +95,7 @@ export const GeometryStep = {
     }
     if (factor === 1) return;
     for (const file of AppState.files) {
-      const c = file.vertices.coords;
+      const c = file.vertices.doubles();
       for (let i = 0; i < c.length; i++) c[i] *= factor;
       file.blob = new Blob([STLParser.writeBinary(file.vertices) as Uint8Array<ArrayBuffer>]);
       SurfaceSelect.invalidate(file);

@@ -99,7 +99,20 @@ export function countSolids(bytes: Uint8Array): number {
   return count;
 }
 
-function parseBinaryBytes(bytes: Uint8Array, name: string): TriangleSoup {
+/** Whether typed arrays are little-endian here, as STL's floats are (every platform the page runs on). */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** How a reader may treat the bytes it is given. */
+export interface ParseOptions {
+  /**
+   * The caller hands the bytes' buffer over and will not read them again: a binary file's
+   * coordinates are then gathered to the front of that buffer and the soup keeps it, instead of
+   * filling a fresh array (whose first write to every page costs as much as the reading).
+   */
+  reuseBytes?: boolean;
+}
+
+function parseBinaryBytes(bytes: Uint8Array, name: string, reuse: boolean): TriangleSoup {
   const n = binaryCount(bytes);
   if (n < 0)
     throw new STLReadError(
@@ -113,20 +126,54 @@ function parseBinaryBytes(bytes: Uint8Array, name: string): TriangleSoup {
       `${name} is a truncated binary STL: its header counts ${n} triangles (${need} bytes) but it has only ${bytes.length} bytes, room for ${whole} (a read went past the end of the data)`,
     );
   }
-  const out = new Float64Array(n * 9);
-  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let check = 0;
-  for (let i = 0, o = 0; i < n; i++) {
-    // Records are 50 bytes long, so their floats are not 4-byte aligned in every other record:
-    // DataView reads them where they stand, without a shifted copy of the whole file.
-    for (let at = PREFIX + RECORD * i + 12, e = at + 36; at < e; at += 4) {
-      const v = dv.getFloat32(at, true);
-      out[o++] = v;
-      check += v * 0;
+  let out: Float32Array;
+  let finite: boolean;
+  if (LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) {
+    // Bits are copied as 32-bit words, which leaves every value exactly as stored. Records are 50
+    // bytes long, so every other record's floats sit 2 bytes off a word: each of those is joined
+    // from the two words it straddles. Written to the buffer's own front, each triangle lands
+    // before any record still to be read.
+    const src = new Uint32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 4));
+    const dst = reuse ? src : new Uint32Array(9 * n);
+    // A float is infinite or not a number when all eight exponent bits are set; adding one to the
+    // exponent then carries into the sign bit, which no finite float's exponent does.
+    let flags = 0;
+    for (let i = 0, d = 0; i < n; i++) {
+      const at = Math.floor((PREFIX + RECORD * i + 12) / 4);
+      if (i & 1) {
+        for (let w = at, e = at + 9, lo = src[w]; w < e; w++, d++) {
+          const hi = src[w + 1];
+          const v = (lo >>> 16) | (hi << 16);
+          dst[d] = v;
+          flags |= (v & 0x7f800000) + 0x800000;
+          lo = hi;
+        }
+      } else {
+        for (let w = at, e = at + 9; w < e; w++, d++) {
+          const v = src[w];
+          dst[d] = v;
+          flags |= (v & 0x7f800000) + 0x800000;
+        }
+      }
     }
+    out = new Float32Array(dst.buffer, dst.byteOffset, 9 * n);
+    finite = flags >= 0;
+  } else {
+    // A big-endian machine, or bytes that do not start on a word boundary.
+    out = new Float32Array(9 * n);
+    const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let check = 0;
+    for (let i = 0, o = 0; i < n; i++) {
+      for (let at = PREFIX + RECORD * i + 12, e = at + 36; at < e; at += 4) {
+        const v = dv.getFloat32(at, true);
+        out[o++] = v;
+        check += v * 0;
+      }
+    }
+    // check stays 0 unless some coordinate is infinite or not a number (v * 0 is then NaN).
+    finite = check === 0;
   }
-  // check stays 0 unless some coordinate is infinite or not a number (v * 0 is then NaN).
-  if (check !== 0) {
+  if (!finite) {
     let bad = 0;
     while (Number.isFinite(out[bad])) bad++;
     throw new STLReadError(
@@ -353,17 +400,26 @@ export const STLParser = {
   /**
    * Reads one STL file (a picked or dropped File, or bytes rebuilt from a project). Fails with an
    * STLReadError naming the file when it is empty, truncated, holds bad numbers or no triangles.
+   * A binary file gives a single-precision soup; the bytes of a Blob, read for this call alone,
+   * become its store (see ParseOptions for bytes handed in).
    */
-  async parseFile(file: StlSource, name?: string): Promise<TriangleSoup> {
+  async parseFile(file: StlSource, name?: string, options: ParseOptions = {}): Promise<TriangleSoup> {
     const fileName = name ?? sourceName(file) ?? DEFAULT_NAME;
-    return STLParser.parseBytes(await readBytes(file), fileName);
+    // The bytes of a Blob are read into a buffer of the reader's own, free to reuse.
+    const own = typeof Blob !== 'undefined' && file instanceof Blob;
+    return STLParser.parseBytes(await readBytes(file), fileName, {
+      reuseBytes: own || options.reuseBytes === true,
+    });
   },
 
   /** The synchronous core of parseFile. */
-  parseBytes(bytes: Uint8Array, name: string = DEFAULT_NAME): TriangleSoup {
+  parseBytes(bytes: Uint8Array, name: string = DEFAULT_NAME, options: ParseOptions = {}): TriangleSoup {
     if (bytes.length === 0) throw new STLReadError(`${name} is empty`);
     const kind = stlKind(bytes);
-    const soup = kind === 'binary' ? parseBinaryBytes(bytes, name) : parseAsciiBytes(bytes, name);
+    const soup =
+      kind === 'binary'
+        ? parseBinaryBytes(bytes, name, options.reuseBytes === true)
+        : parseAsciiBytes(bytes, name);
     if (soup.triangleCount === 0)
       throw new STLReadError(
         kind === 'binary'
@@ -374,7 +430,7 @@ export const STLParser = {
   },
 
   parseBinary(bytes: ArrayBuffer | ArrayBufferView, name: string = DEFAULT_NAME): TriangleSoup {
-    return parseBinaryBytes(asBytes(bytes), name);
+    return parseBinaryBytes(asBytes(bytes), name, false);
   },
 
   /** Reads ASCII STL from text or from its bytes (bytes avoid building one huge string). */
