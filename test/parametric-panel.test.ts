@@ -327,8 +327,9 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     );
     expect(await page.isDisabled('#gd-param-generate')).toBe(true);
     expect(await page.isDisabled('#gd-param-patch')).toBe(true);
-    await page.click('#gd-file-menu-btn', { force: true });
-    await page.click('.gd-file-menu-item[data-action="save"]', { force: true });
+    expect(await page.isDisabled('.gd-file-menu-item[data-action="save"]')).toBe(true);
+    expect(await page.isDisabled('.gd-file-menu-item[data-action="saveas"]')).toBe(true);
+    await page.evaluate(() => (window as any).Tarnwell.App.doSaveProject());
     expect(await text(page, 'of-toast')).toBe('Please wait: a run or case generation is in progress.');
     // Neither a run nor an import may read the swapped model meanwhile.
     expect(await page.isDisabled('#gd-file-input')).toBe(true);

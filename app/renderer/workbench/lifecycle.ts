@@ -3,7 +3,7 @@
 // Open and Reset are refused while the busy lock is held, and every input is brought in line with
 // the model afterwards, so the page never shows values the model does not hold.
 import { ProjectManager } from '../modules/project';
-import { BUSY_NOTICE, acquireBusy, busyKind, isBusy, onBusyChange, releaseBusy } from './busy';
+import { BUSY_NOTICE, acquireBusy, isBusy, onBusyChange, releaseBusy } from './busy';
 import { appendRunLog } from './console';
 import { baseName, el, input, show } from './dom';
 import { resetSolverToDefault, syncFluidUIFromState, syncSolverUIFromState } from './flow-panel';
@@ -210,7 +210,7 @@ export async function loadExistingCaseIfPresent(): Promise<void> {
 }
 
 export async function doSaveProject(): Promise<void> {
-  if (busyKind() === 'generate') return void Toast.show(BUSY_NOTICE);
+  if (isBusy()) return void Toast.show(BUSY_NOTICE);
   try {
     if (await ProjectManager.save()) Toast.show('Project saved.');
   } catch (e) {
@@ -219,7 +219,7 @@ export async function doSaveProject(): Promise<void> {
 }
 
 export async function doSaveProjectAs(): Promise<void> {
-  if (busyKind() === 'generate') return void Toast.show(BUSY_NOTICE);
+  if (isBusy()) return void Toast.show(BUSY_NOTICE);
   try {
     if (await ProjectManager.saveAs())
       Toast.show(`Project saved as ${baseName(ProjectManager.currentPath ?? '')}`);
@@ -259,10 +259,14 @@ export function initProject(): void {
   el('gd-launch-open').addEventListener('click', () => void doOpenProject());
 }
 
-/** What the busy lock covers on the page: the lifecycle entries, the mesh inputs and the run buttons. */
+/**
+ * What the busy lock covers on the page: the lifecycle entries, the mesh inputs and the run buttons.
+ * Save too: while a position's geometry is swapped in, or a run or Open is half done, the model is
+ * not the project the user would be saving.
+ */
 export function initBusyLocks(): void {
   onBusyChange((busy) => {
-    for (const action of ['new', 'open', 'reset'])
+    for (const action of ['new', 'open', 'save', 'saveas', 'reset'])
       (document.querySelector(`.gd-file-menu-item[data-action="${action}"]`) as HTMLButtonElement).disabled =
         busy;
     setMeshInputsLocked(busy);
