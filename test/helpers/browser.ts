@@ -14,7 +14,8 @@ function which(name: string): string | null {
 
 export const CHROMIUM = which('chromium') ?? which('chromium-browser') ?? which('google-chrome');
 export const HAVE_CHROMIUM = CHROMIUM !== null;
-if (!HAVE_CHROMIUM && process.env.CI === 'true') throw new Error('Chromium is not installed (apt-get install chromium)');
+if (!HAVE_CHROMIUM && process.env.CI === 'true')
+  throw new Error('Chromium is not installed (apt-get install chromium)');
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 /** The built page (npm test builds it before vitest runs). */

@@ -5,7 +5,10 @@ import path from 'node:path';
 
 function locateBashrc(): string | null {
   try {
-    const listed = execFileSync('dpkg', ['-L', 'openfoam'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const listed = execFileSync('dpkg', ['-L', 'openfoam'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     return listed.split('\n').find((l) => l.endsWith('/etc/bashrc')) ?? null;
   } catch {
     return null;
@@ -42,9 +45,13 @@ export interface FoamRun {
 /** Runs one OpenFOAM program (argument list, no shell parsing of its words) in a case folder. */
 export function runFoam(caseDir: string, argv: string[], timeoutMs = 300_000): Promise<FoamRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn('bash', ['-c', `${foamEnvPrelude()}\ncd "$1" && shift && exec "$@"`, 'foam', caseDir, ...argv], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      'bash',
+      ['-c', `${foamEnvPrelude()}\ncd "$1" && shift && exec "$@"`, 'foam', caseDir, ...argv],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
