@@ -254,7 +254,7 @@ describe('refusals', () => {
     await expect(CaseBuilder.buildFileMap()).rejects.toThrow(/Two patches are named/);
   });
 
-  it.each(['01_inlet', '-x', 'defaultFaces', '../escape', 'a b'])(
+  it.each(['01_inlet', '-x', 'defaultFaces', '__proto__', '../escape', 'a b'])(
     'an unusable patch name %j: refused with the rule',
     async (name) => {
       AppState.files = [binaryPart(name, 1)];

@@ -39,6 +39,16 @@ describe('patch list', () => {
     expect(list[0].sourceFile).toBe(AppState.files[0]);
   });
 
+  it('reads only own entries of patchBC: a part named like an object member has no type', () => {
+    AppState.patchBC = { toString: 'outlet' };
+    AppState.files = [part('constructor', 3), part('toString', 3), part('hasOwnProperty', 3)];
+    expect(view(AppState.getPatchList())).toEqual([
+      ['constructor', undefined, null],
+      ['toString', 'outlet', null],
+      ['hasOwnProperty', undefined, null],
+    ]);
+  });
+
   it('gives one patch per region, then the leftover triangles in ascending order as "<part>_wall"', () => {
     const a = new Set([4, 1]);
     // Ten points: three triangles and a stray point that belongs to no patch.
@@ -329,6 +339,7 @@ describe('patch names', () => {
     ['.hidden', false],
     ['1e5', false],
     ['defaultFaces', false], // the background block's own patch
+    ['__proto__', false], // a per-patch setting stored under it would be lost
     ['a b', false],
     ['a/../b', false],
     ['', false],

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHost, handleRequest } from '../app/host/handlers';
 import { checkCaseName, entryParts } from '../app/host/names';
 import { appendLog, deleteCase, readProjectFile, saveProject, writeCase } from '../app/host/project-files';
 import type { WireFilesMap } from '../app/bridge-api';
@@ -199,5 +200,21 @@ describe('appendLog and deleteCase', () => {
     expect(fs.existsSync(path.join(dir, 'c'))).toBe(false);
     expect(deleteCase('c', dir)).toEqual({ deleted: true });
     expect(() => deleteCase('..', dir)).toThrow(/may hold only/);
+  });
+});
+
+describe('request dispatch', () => {
+  it('serves the named requests and refuses names that are only Object members', async () => {
+    const host = createHost({
+      platform: 'linux',
+      home: dir,
+      env: {},
+      dialogs: async () => null,
+      sendLog: () => {},
+      print: () => {},
+    });
+    await expect(handleRequest(host, 'chooseFolder', {})).resolves.toBeNull();
+    for (const op of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'nothing'])
+      await expect(handleRequest(host, op, {})).rejects.toThrow(`Unknown request "${op}"`);
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogInvocation, NO_DIALOG_PROGRAM } from '../app/shell/dialogs';
-import { findBrowser, NO_BROWSER } from '../app/shell/find-browser';
+import { findBrowser, NO_BROWSER, noBrowserMessage } from '../app/shell/find-browser';
 import { HAVE_CHROMIUM, PAGE_URL } from './helpers/browser';
 import { startApp, writeScript, type RunningApp } from './helpers/host';
 
@@ -171,6 +171,12 @@ describe('finding programs', () => {
       ).toBe(path.join(bin, 'google-chrome'));
       expect(findBrowser('win32', { PATH: bin }, '/nohome')).toBeNull();
       expect(NO_BROWSER).toMatch(/Install Chromium .*Google Chrome or Microsoft Edge/);
+      const missing = path.join(bin, 'no-such-browser');
+      expect(findBrowser('linux', { PATH: bin, TARNWELL_BROWSER: missing }, '/x')).toBeNull();
+      expect(noBrowserMessage({ TARNWELL_BROWSER: missing })).toBe(
+        `TARNWELL_BROWSER names ${missing}, which does not exist. ${NO_BROWSER}`,
+      );
+      expect(noBrowserMessage({})).toBe(NO_BROWSER);
     } finally {
       fs.rmSync(bin, { recursive: true, force: true });
     }

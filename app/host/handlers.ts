@@ -84,3 +84,9 @@ export function createHost(opts: HostOptions): Host {
   };
   return { ctx, handlers };
 }
+
+/** Serves one request by name; own entries only, so "constructor" or "toString" reach no Object member. */
+export function handleRequest(host: Host, op: string, args: Args): Promise<unknown> {
+  if (!Object.hasOwn(host.handlers, op)) return Promise.reject(new Error(`Unknown request "${op}"`));
+  return host.handlers[op](args);
+}

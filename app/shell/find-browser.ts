@@ -52,7 +52,13 @@ export const NO_BROWSER =
   'Install Chromium (Linux: sudo apt-get install chromium), Google Chrome or Microsoft Edge, ' +
   'or name one with the TARNWELL_BROWSER environment variable.';
 
-/** The browser program, or null. TARNWELL_BROWSER names one explicitly. */
+/** Why no browser was found; a TARNWELL_BROWSER that names nothing is said so. */
+export function noBrowserMessage(env: NodeJS.ProcessEnv): string {
+  const named = env.TARNWELL_BROWSER;
+  return named ? `TARNWELL_BROWSER names ${named}, which does not exist. ${NO_BROWSER}` : NO_BROWSER;
+}
+
+/** The browser program, or null. TARNWELL_BROWSER names one installed where it is not looked for. */
 export function findBrowser(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string | null {
   const named = env.TARNWELL_BROWSER;
   if (named) return fs.existsSync(named) ? named : null;

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createHost, type Host } from '../host/handlers';
+import { createHost, handleRequest, type Host } from '../host/handlers';
 import { nativeDialogs, type DialogRunner } from './dialogs';
-import { findBrowser, NO_BROWSER } from './find-browser';
+import { findBrowser, noBrowserMessage } from './find-browser';
 import { profileFolders } from './profile';
 import { LaunchError, openWindow, type AppWindow } from './window';
 
@@ -36,7 +36,7 @@ export async function startTarnwell(o: StartOptions): Promise<Started> {
   const env = o.env ?? process.env;
   const print = o.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const browser = o.browser ?? findBrowser(process.platform, process.env, os.homedir());
-  if (!browser) throw new Error(NO_BROWSER);
+  if (!browser) throw new Error(noBrowserMessage(process.env));
   let win: AppWindow | null = null;
   const host = createHost({
     platform,
@@ -57,11 +57,7 @@ export async function startTarnwell(o: StartOptions): Promise<Started> {
         executablePath: browser,
         pageUrl: pathToFileURL(path.join(o.appRoot, 'app', 'renderer', 'index.html')).href,
         userDataDir: profiles[i],
-        handle: (op, args) => {
-          const h = host.handlers[op];
-          if (!h) return Promise.reject(new Error(`Unknown request "${op}"`));
-          return h(args);
-        },
+        handle: (op, args) => handleRequest(host, op, args),
         print,
         headless: o.headless,
         extraArgs: o.extraArgs,
