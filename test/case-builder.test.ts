@@ -4,6 +4,7 @@ import { CaseBuilder, effectiveCores } from '../app/renderer/modules/case-builde
 import { copyRunControl, SOLVERS } from '../app/renderer/modules/solvers';
 import { AppState, type GeometryFile, type RegionRecord } from '../app/renderer/modules/state';
 import { STLParser, TriangleSoup } from '../app/renderer/modules/stl-parser';
+import { geometryPart } from './dict-fixture';
 
 const enc = new TextEncoder();
 
@@ -29,26 +30,7 @@ function ascii(name: string, s: TriangleSoup, solids = 1): string {
   return out;
 }
 
-function part(
-  patchName: string,
-  vertices: TriangleSoup,
-  blob: Uint8Array | Blob,
-  regions: Partial<RegionRecord>[] = [],
-): GeometryFile {
-  return {
-    name: `${patchName}.stl`,
-    patchName,
-    blob,
-    vertices,
-    regions: regions.map((r, i) => ({
-      id: i + 1,
-      name: `r${i}`,
-      bc: 'wall',
-      triIndices: new Set<number>(),
-      ...r,
-    })),
-  };
-}
+const part = geometryPart;
 
 const binaryPart = (name: string, n: number) => {
   const s = soup(n);

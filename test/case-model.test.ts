@@ -3,23 +3,11 @@ import { isValidPatchName, patchNameProblem } from '../app/renderer/lib/patch-na
 import { copyRunControl, SOLVERS } from '../app/renderer/modules/solvers';
 import { AppState, type GeometryFile, type RegionRecord } from '../app/renderer/modules/state';
 import { TriangleSoup } from '../app/renderer/modules/stl-parser';
+import { geometryPart } from './dict-fixture';
 
 /** A part of `points` points (three per triangle) with these regions. */
-function part(patchName: string, points: number, regions: Partial<RegionRecord>[] = []): GeometryFile {
-  return {
-    name: `${patchName}.stl`,
-    patchName,
-    blob: new Uint8Array(0),
-    vertices: new TriangleSoup(new Float64Array(points * 3)),
-    regions: regions.map((r, i) => ({
-      id: i + 1,
-      name: `r${i}`,
-      bc: 'wall',
-      triIndices: new Set<number>(),
-      ...r,
-    })),
-  };
-}
+const part = (patchName: string, points: number, regions: Partial<RegionRecord>[] = []) =>
+  geometryPart(patchName, new TriangleSoup(new Float64Array(points * 3)), new Uint8Array(0), regions);
 
 const view = (list: ReturnType<typeof AppState.getPatchList>) =>
   list.map((p) => [p.patchName, p.bc, p.triIndices === null ? null : [...p.triIndices]]);
@@ -40,7 +28,7 @@ describe('patch list', () => {
   });
 
   it('reads only own entries of patchBC: a part named like an object member has no type', () => {
-    AppState.patchBC = { toString: 'outlet' };
+    AppState.patchBC = JSON.parse('{"toString": "outlet"}');
     AppState.files = [part('constructor', 3), part('toString', 3), part('hasOwnProperty', 3)];
     expect(view(AppState.getPatchList())).toEqual([
       ['constructor', undefined, null],

@@ -5,19 +5,7 @@ import { DictBuilder } from '../app/renderer/modules/dictionary-generators';
 import { AppState, type GeometryFile } from '../app/renderer/modules/state';
 import { SOLVERS, copyRunControl } from '../app/renderer/modules/solvers';
 import { TriangleSoup } from '../app/renderer/modules/stl-parser';
-import { resetAll } from './dict-fixture';
-
-const body = (text: string) => text.split('\n').slice(16).join('\n');
-
-function wholeFile(patchName: string): GeometryFile {
-  return {
-    name: patchName + '.stl',
-    patchName,
-    blob: new Blob([]),
-    vertices: new TriangleSoup(),
-    regions: [],
-  };
-}
+import { dictBody as body, resetAll, wholeFile } from './dict-fixture';
 
 /** Patches by name and type; a name without a type is a whole-file patch with no patchBC entry. */
 function patchesOf(spec: Record<string, 'inlet' | 'outlet' | 'wall' | null>): void {

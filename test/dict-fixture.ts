@@ -2,7 +2,7 @@
 // flat end caps. `pipeParts` cuts it into inlet cap, outlet cap and wall; `ductPart` is the same
 // pipe as one part whose caps are regions, so its wall is the "<part>_wall" leftover.
 
-import { AppState, type GeometryFile } from '../app/renderer/modules/state';
+import { AppState, type GeometryFile, type RegionRecord } from '../app/renderer/modules/state';
 import { SOLVERS } from '../app/renderer/modules/solvers';
 import { STLParser, TriangleSoup } from '../app/renderer/modules/stl-parser';
 
@@ -49,14 +49,37 @@ function soupOf(tris: P[][]): TriangleSoup {
   return TriangleSoup.fromPoints(tris.flat());
 }
 
-function geometryFile(patchName: string, soup: TriangleSoup, bytes: Uint8Array | string): GeometryFile {
+/** A part as the model holds it; regions get ids from 1, the name "r<i>" and a wall type unless given. */
+export function geometryPart(
+  patchName: string,
+  vertices: TriangleSoup,
+  blob: GeometryFile['blob'],
+  regions: Partial<RegionRecord>[] = [],
+): GeometryFile {
   return {
     name: `${patchName}.stl`,
     patchName,
-    blob: new Blob([bytes as BlobPart]),
-    vertices: soup,
-    regions: [],
+    blob,
+    vertices,
+    regions: regions.map((r, i) => ({
+      id: i + 1,
+      name: `r${i}`,
+      bc: 'wall',
+      triIndices: new Set<number>(),
+      ...r,
+    })),
   };
+}
+
+/** A whole-file part without triangles, for the dictionaries that read only its name. */
+export const wholeFile = (patchName: string): GeometryFile =>
+  geometryPart(patchName, new TriangleSoup(), new Blob([]));
+
+/** A generated dictionary less its banner and FoamFile header. */
+export const dictBody = (text: string) => text.split('\n').slice(16).join('\n');
+
+function geometryFile(patchName: string, soup: TriangleSoup, bytes: Uint8Array | string): GeometryFile {
+  return geometryPart(patchName, soup, new Blob([bytes as BlobPart]));
 }
 
 /** Three whole-file parts: the inlet cap as ASCII, the outlet cap and the wall as binary STL. */

@@ -3,19 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DictBuilder } from '../app/renderer/modules/dictionary-generators';
 import { AppState, type GeometryFile } from '../app/renderer/modules/state';
 import { TriangleSoup } from '../app/renderer/modules/stl-parser';
-import { ductPart, loadPipeCase, resetAll } from './dict-fixture';
-
-const body = (text: string) => text.split('\n').slice(16).join('\n');
-
-function wholeFile(patchName: string): GeometryFile {
-  return {
-    name: patchName + '.stl',
-    patchName,
-    blob: new Blob([]),
-    vertices: new TriangleSoup(),
-    regions: [],
-  };
-}
+import { dictBody as body, ductPart, loadPipeCase, resetAll, wholeFile } from './dict-fixture';
 
 describe('buildBlockMeshDict', () => {
   beforeEach(() => resetAll());

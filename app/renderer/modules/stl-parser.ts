@@ -2,6 +2,7 @@
 // named surfaces out of a soup and boxes it. No state. Parts from CAD and scanners run to millions
 // of triangles, so every pass is one loop over typed arrays; nothing builds per-point objects.
 
+import { triangleNormals } from '../lib/surface-adjacency';
 import { TriangleSoup, type Vec3 } from '../lib/triangle-soup';
 
 export { TriangleSoup };
@@ -354,25 +355,14 @@ function writeBinary(points: TriangleSoup): Uint8Array<ArrayBuffer> {
   const dv = new DataView(bytes.buffer);
   dv.setUint32(HEADER, n, true);
   const c = points.coords;
+  // A degenerate triangle gets the zero normal.
+  const normals = triangleNormals(c, n);
   for (let i = 0; i < n; i++) {
     const s = 9 * i;
-    const ax = c[s],
-      ay = c[s + 1],
-      az = c[s + 2];
-    const ux = c[s + 3] - ax,
-      uy = c[s + 4] - ay,
-      uz = c[s + 5] - az;
-    const wx = c[s + 6] - ax,
-      wy = c[s + 7] - ay,
-      wz = c[s + 8] - az;
-    const nx = uy * wz - uz * wy;
-    const ny = uz * wx - ux * wz;
-    const nz = ux * wy - uy * wx;
-    const len = Math.sqrt(nx * nx + ny * ny + nz * nz) || 1;
     const at = PREFIX + RECORD * i;
-    dv.setFloat32(at, nx / len, true);
-    dv.setFloat32(at + 4, ny / len, true);
-    dv.setFloat32(at + 8, nz / len, true);
+    dv.setFloat32(at, normals[3 * i], true);
+    dv.setFloat32(at + 4, normals[3 * i + 1], true);
+    dv.setFloat32(at + 8, normals[3 * i + 2], true);
     for (let j = 0; j < 9; j++) dv.setFloat32(at + 12 + 4 * j, c[s + j], true);
   }
   return bytes;
