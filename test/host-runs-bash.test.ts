@@ -90,14 +90,20 @@ describe('direct bash path', () => {
     expect(t.logs.at(-1)).toBe('=== Allmesh finished (exit code 3) ===');
   });
 
-  it('stop ends the wrapper, the run script and the program together; the run answers 1', async () => {
+  /** A mesh stage of a case whose program runs until it is stopped, once the program is running. */
+  async function startLongMesh(caseName: string) {
     const t = hostForTest({ platform: 'linux', home });
-    const caseDir = path.join(parent, 'long');
+    const caseDir = path.join(parent, caseName);
     writeCaseFiles(caseDir, 'long');
-    const run = t.call('runCase', { caseName: 'long', parentDir: parent, stage: 'mesh' }) as Promise<{
+    const run = t.call('runCase', { caseName, parentDir: parent, stage: 'mesh' }) as Promise<{
       exitCode: number;
     }>;
     await waitFor(() => t.logs.includes('Snapping...'), 20_000, 'the long program');
+    return { t, caseDir, run };
+  }
+
+  it('stop ends the wrapper, the run script and the program together; the run answers 1', async () => {
+    const { t, caseDir, run } = await startLongMesh('long');
     const wrapper = Number(fs.readFileSync(path.join(caseDir, '.wrapper.pid'), 'utf8'));
     const script = Number(fs.readFileSync(path.join(caseDir, 'run-script.pid'), 'utf8'));
     const program = Number(fs.readFileSync(path.join(caseDir, 'program.pid'), 'utf8'));
@@ -119,13 +125,7 @@ describe('direct bash path', () => {
   });
 
   it('closing the window mid-run ends the run it started', async () => {
-    const t = hostForTest({ platform: 'linux', home });
-    const caseDir = path.join(parent, 'closing');
-    writeCaseFiles(caseDir, 'long');
-    const run = t.call('runCase', { caseName: 'closing', parentDir: parent, stage: 'mesh' }) as Promise<{
-      exitCode: number;
-    }>;
-    await waitFor(() => t.logs.includes('Snapping...'), 20_000, 'the long program');
+    const { t, caseDir, run } = await startLongMesh('closing');
     const program = Number(fs.readFileSync(path.join(caseDir, 'program.pid'), 'utf8'));
     await stopActiveRun(t.host.ctx);
     expect((await run).exitCode).toBe(1);
