@@ -253,10 +253,11 @@ describe('snapshot', () => {
     };
     AppState.restore({ runControl: rc, patchBC: JSON.parse('{"__proto__": "wall", "a": "inlet"}') });
     expect(AppState.runControl).not.toBe(rc);
+    // The steady record's own order comes back, so a saved project reads the same after Open.
     expect(Object.keys(AppState.runControl!)).toEqual([
       'endTime',
-      'deltaT',
       'writeInterval',
+      'deltaT',
       'residuals',
       'relax',
     ]);

@@ -182,16 +182,22 @@ const vec3: Check<Vec3> = (v) =>
     : undefined;
 const nullableText: Check<string | null> = (v) => (v === null ? null : text(v));
 
-/** A record of exactly these fields, each of its kind; any missing or wrong field refuses the whole. */
+/**
+ * A record of exactly these fields, each of its kind; any missing or wrong field refuses the whole.
+ * The fields keep the order they came in (a steady run control has writeInterval before deltaT).
+ */
 function shape<T>(fields: { [K in keyof T]-?: Check<T[K]> }, optional: readonly (keyof T)[] = []): Check<T> {
   return (v) => {
     if (!isRecord(v)) return undefined;
-    const out = {} as T;
     for (const key of Object.keys(fields) as (keyof T)[]) {
-      const raw = v[key as string];
-      if (raw === undefined && optional.includes(key)) continue;
+      if (v[key as string] === undefined && !optional.includes(key)) return undefined;
+    }
+    const out = {} as T;
+    for (const name of Object.keys(v)) {
+      if (!Object.hasOwn(fields, name) || v[name] === undefined) continue;
+      const key = name as keyof T;
       // null is a value for a field that may hold it (a moving patch not chosen yet).
-      const got = fields[key](raw);
+      const got = fields[key](v[name]);
       if (got === undefined) return undefined;
       out[key] = got;
     }
