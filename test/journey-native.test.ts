@@ -7,20 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HAVE_CHROMIUM } from './helpers/browser';
 import { alive, startApp, writeScript, type RunningApp } from './helpers/host';
-import { HAVE_OPENFOAM, foamEnvPrelude } from './helpers/openfoam';
+import { HAVE_OPENFOAM } from './helpers/openfoam';
 import { ductParts } from './fixtures/pipe';
-
-const PROGRAMS = ['blockMesh', 'surfaceFeatureExtract', 'snappyHexMesh', 'simpleFoam', 'pimpleFoam'];
-
-function standInNativeTree(home: string): void {
-  for (const p of PROGRAMS)
-    writeScript(path.join(home, 'OpenFOAM', 'v2606win', 'platforms', 'win64', 'bin', `${p}.exe`), [
-      '#!/bin/bash',
-      'export PATH=/usr/bin:/bin',
-      foamEnvPrelude(),
-      `exec ${p} "$@"`,
-    ]);
-}
+import { commit, standInNativeTree, tab } from './journey.fixtures';
 
 const text = (page: Page, sel: string) => page.textContent(sel) as Promise<string>;
 const logLines = async (page: Page) => (await text(page, '#gd-run-log')).split('\n').filter(Boolean);
@@ -44,11 +33,6 @@ async function waitText(page: Page, id: string, re: RegExp, timeout: number): Pr
 const waitStatus = (page: Page, re: RegExp, timeout = 240_000) =>
   waitText(page, 'gd-run-status', re, timeout);
 const waitToast = (page: Page, re: RegExp) => waitText(page, 'of-toast', re, 60_000);
-async function commit(page: Page, sel: string, value: string): Promise<void> {
-  await page.fill(sel, value);
-  await page.dispatchEvent(sel, 'change');
-}
-const tab = (page: Page, name: string) => page.click(`.gd-tab-btn[data-tab="${name}"]`);
 
 /** Processes whose working folder lies inside `dir`. */
 function processesIn(dir: string): number[] {

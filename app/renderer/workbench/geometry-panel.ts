@@ -217,6 +217,22 @@ function mark(
   return b;
 }
 
+/** The "×" of a part or a region: removes it, then marks the mesh stale and redraws the chips. */
+function removeMark(locked: boolean, remove: () => void): HTMLButtonElement {
+  return mark(
+    '×',
+    'gd-chip-x',
+    'Remove',
+    () => {
+      if (!geometryEditable()) return;
+      remove();
+      ProjectManager.invalidateMesh();
+      renderFileList();
+    },
+    locked,
+  );
+}
+
 function partChip(file: GeometryFile, locked: boolean): HTMLElement {
   const chip = textEl('div', '', 'gd-chip');
   const head = textEl('div', '', 'gd-chip-head');
@@ -238,19 +254,10 @@ function partChip(file: GeometryFile, locked: boolean): HTMLElement {
         },
         locked,
       ),
-      mark(
-        '×',
-        'gd-chip-x',
-        'Remove',
-        () => {
-          if (!geometryEditable()) return;
-          GeometryStep.removeFile(file.patchName);
-          ProjectManager.invalidateMesh();
-          renderFileList();
-          updateMeshHint();
-        },
-        locked,
-      ),
+      removeMark(locked, () => {
+        GeometryStep.removeFile(file.patchName);
+        updateMeshHint();
+      }),
     );
     return chip;
   }
@@ -270,22 +277,13 @@ function partChip(file: GeometryFile, locked: boolean): HTMLElement {
         () => openRegionPopupForEdit(file, region.id),
         locked,
       ),
-      mark(
-        '×',
-        'gd-chip-x',
-        'Remove',
-        () => {
-          if (!geometryEditable()) return;
-          file.regions = file.regions.filter((r) => r !== region);
-          SurfaceSelect.invalidate(file);
-          if (file.regions.length === 0) Viewer.rebuildPatches();
-          else Viewer.refreshFileColors(file);
-          GeometryStep.computeInletGeometry();
-          ProjectManager.invalidateMesh();
-          renderFileList();
-        },
-        locked,
-      ),
+      removeMark(locked, () => {
+        file.regions = file.regions.filter((r) => r !== region);
+        SurfaceSelect.invalidate(file);
+        if (file.regions.length === 0) Viewer.rebuildPatches();
+        else Viewer.refreshFileColors(file);
+        GeometryStep.computeInletGeometry();
+      }),
     );
     chip.append(row);
   }

@@ -10,22 +10,10 @@ import { Toast } from '../modules/toast';
 import { el, input, select, show, textEl } from './dom';
 import { readNumber, wholeOr } from './numbers';
 import { LIMITS } from './project-document';
+import { ITEM_CATEGORIES, type ItemCategory, type PostProcItemDef } from '../lib/postproc-items';
 
-export type ItemCategory = 'contour' | 'vector' | 'flowline';
-const ITEM_CATEGORIES: readonly ItemCategory[] = ['contour', 'vector', 'flowline'];
+export type { ItemCategory };
 const DEFAULT_SEED_COUNT = 20;
-
-/** An item's definition as the popup builds it and `PostProcessing` takes it. */
-interface ItemDef {
-  name: string;
-  locationType: string;
-  patchName?: string;
-  axis?: string;
-  frac?: number;
-  field: string;
-  seedCount?: number;
-  resolution?: number;
-}
 
 const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
 /** A fraction field read as a leading decimal number; 0.5 when none (not clamped). */
@@ -127,9 +115,9 @@ export function openPostProcEditPopup(category: ItemCategory, id: number): void 
 }
 
 /** The popup's fields as a definition; the seed count and resolution kept inside their ranges. */
-function definitionFromPopup(category: ItemCategory, name: string): ItemDef {
+function definitionFromPopup(category: ItemCategory, name: string): PostProcItemDef {
   const locationType = select('gd-postproc-add-loctype').value;
-  const def = { name, locationType } as ItemDef;
+  const def: PostProcItemDef = { name, locationType };
   if (locationType === 'patch') {
     def.patchName = select('gd-postproc-add-patch').value;
   } else {
