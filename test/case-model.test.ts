@@ -176,7 +176,8 @@ describe('snapshot', () => {
     ['inletVelocity', { a: '1' }],
     ['inletDirectionOverride', { a: [1, 0] }],
     ['refinementLevels', { min: 1, max: '4' }],
-    ['refinementLevels', { min: 0, max: 4 }],
+    ['refinementLevels', { min: -1, max: 4 }],
+    ['refinementLevels', { min: 1.5, max: 4 }],
     ['boundaryLayers', { enabled: true, nLayers: 5, expansionRatio: 1.2 }],
     ['boundaryLayers', { enabled: 'true', nLayers: 5, expansionRatio: 1.2, finalLayerThickness: 0.5 }],
     [
@@ -243,6 +244,11 @@ describe('snapshot', () => {
     AppState.restore({ [key]: value, hydraulicDiameter: 0.07 });
     expect(JSON.stringify((AppState as unknown as Record<string, unknown>)[key])).toBe(before);
     expect(AppState.hydraulicDiameter).toBe(0.07); // the other keys still come back
+  });
+
+  it('takes refinement level 0, which the Mesh panel puts for an empty entry', () => {
+    AppState.restore(JSON.parse(JSON.stringify({ refinementLevels: { min: 0, max: 0 } })));
+    expect(AppState.refinementLevels).toEqual({ min: 0, max: 0 });
   });
 
   it('takes records as fresh copies of their known fields only', () => {

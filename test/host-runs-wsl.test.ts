@@ -91,7 +91,8 @@ describe('path through the Windows Subsystem for Linux', () => {
     expect(t.logs).toContain('=== Stop requested ===');
     const res = await run;
     expect(res.exitCode).not.toBe(0);
-    expect(alive(program)).toBe(false);
+    // The run ends once tee has gone; the signalled program may take a moment longer to be reaped.
+    await waitFor(() => !alive(program), 5_000, 'the program to end');
     expect(t.logs).not.toContain('never');
     expect(fs.existsSync(path.join(caseDir, '.wrapper.pid'))).toBe(false);
   });

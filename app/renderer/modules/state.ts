@@ -167,9 +167,12 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const finite: Check<number> = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const positive: Check<number> = (v) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
-/** Levels, layers, counts and cores. */
+/** Layers, counts and cores. */
 const count: Check<number> = (v) =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 ? v : undefined;
+/** Refinement levels: 0 is a level too (no refinement), and what the Mesh panel puts for an empty entry. */
+const level: Check<number> = (v) =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined;
 const bool: Check<boolean> = (v) => (typeof v === 'boolean' ? v : undefined);
 const text: Check<string> = (v) => (typeof v === 'string' ? v : undefined);
 const oneOf =
@@ -238,7 +241,7 @@ const RESTORE_CHECKS: { [K in Exclude<keyof SettingsSnapshot, 'solverId'>]: Chec
   turbIntensity: finite,
   hydraulicDiameter: finite,
   turbulenceModel: oneOf(TURBULENCE_MODELS),
-  refinementLevels: shape<RefinementLevels>({ min: count, max: count }),
+  refinementLevels: shape<RefinementLevels>({ min: level, max: level }),
   boundaryLayers: shape<BoundaryLayers>({
     enabled: bool,
     nLayers: count,
@@ -445,10 +448,10 @@ export const AppState: AppStateModel = {
 
   /**
    * Puts a snapshot back. A key that is missing or null, or whose value is not of the field's
-   * kind (finite numbers; whole numbers of at least 1 for levels, layers, counts and cores; a known
-   * turbulence model; records with all their fields), keeps the current value: a project file
-   * from elsewhere can then plant no text in a generated dictionary. Records come back as fresh
-   * copies of their known fields only.
+   * kind (finite numbers; whole numbers of at least 0 for refinement levels and of at least 1 for
+   * layers, counts and cores; a known turbulence model; records with all their fields), keeps the
+   * current value: a project file from elsewhere can then plant no text in a generated dictionary.
+   * Records come back as fresh copies of their known fields only.
    */
   restore(snap: unknown): void {
     if (!isRecord(snap)) return;
