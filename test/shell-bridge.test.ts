@@ -133,9 +133,10 @@ describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
     expect([...fs.readFileSync(path.join(dir, 'c1', 'constant', 'triSurface', 'a b.stl'))]).toEqual(bytes);
   });
 
-  it('hands the page a multi-megabyte mesh file and result fields byte for byte, whatever the folder name', async () => {
+  it('hands the page a 300 MB mesh file and result fields byte for byte, whatever the folder name', async () => {
     const caseDir = path.join(dir, "odd #1 % it's", 'case');
-    const points = Buffer.alloc(12 * 1024 * 1024);
+    // A 2 M-cell mesh is several hundred MB of text: every byte must arrive, in order.
+    const points = Buffer.alloc(300 * 1024 * 1024);
     for (let i = 0; i < points.length; i++) points[i] = (i * 31 + (i >> 11)) & 255;
     Buffer.from('FoamFile { format ascii; }\n').copy(points);
     fs.mkdirSync(path.join(caseDir, 'constant', 'polyMesh'), { recursive: true });
@@ -153,7 +154,7 @@ describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
       const mesh = await d.readMesh(caseDir);
       const p = mesh.points as Uint8Array;
       let sum = 0;
-      for (let i = 0; i < p.length; i += 997) sum = (sum + p[i] * i) % 1_000_000_007;
+      for (let i = 0; i < p.length; i++) sum = (Math.imul(sum, 31) + p[i]) | 0;
       const res = await d.readResults(caseDir, null);
       const dec = (b: unknown) => new TextDecoder().decode(b as Uint8Array);
       return {
@@ -164,7 +165,7 @@ describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
       };
     }, caseDir);
     let sum = 0;
-    for (let i = 0; i < points.length; i += 997) sum = (sum + points[i] * i) % 1_000_000_007;
+    for (let i = 0; i < points.length; i++) sum = (Math.imul(sum, 31) + points[i]) | 0;
     expect(got).toEqual({
       length: points.length,
       sum,
