@@ -94,7 +94,7 @@ async function main(): Promise<void> {
 
     const contour = timed(() => post._planeContour('x', 0.5, 'p'));
     line(
-      'first plane contour (face lists, cut, colours)',
+      'first plane contour (crossing faces, cut, colours)',
       `${ms(contour.ms)}   target < 300 ms${contour.out ? '' : '  (drew nothing!)'}`,
     );
     const again = timed(() => post._planeContour('y', 0.37, 'p'));

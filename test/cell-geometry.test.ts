@@ -6,6 +6,7 @@ import {
   buildHashGrid,
   cellCentroids,
   cellValues,
+  crossingCellFaces,
   cutCellsWithPlane,
   meshBox,
   nearestCell,
@@ -173,6 +174,21 @@ describe.skipIf(!HAVE_OPENFOAM)('the snappy pipe with its disc', () => {
     };
     expect(area(0.03) / polygonArea(0.02)).toBeCloseTo(1, 2);
     expect(area(0.06) / (polygonArea(0.02) - polygonArea(0.012))).toBeCloseTo(1, 1);
+  });
+
+  it("cuts from the crossing faces alone equal the cuts from every cell's face lists, touching planes included", () => {
+    const all = buildCellFaces(mesh);
+    const box = meshBox(mesh.points)!;
+    // Grid planes of the mesh (a point's own coordinate) as well as planes between them.
+    const onPoint = (a: number, i: number) =>
+      (mesh.points[3 * i + a] - box.min[a]) / (box.max[a] - box.min[a]);
+    for (let a = 0; a < 3; a++)
+      for (const frac of [0, 0.13, 0.5, 0.77, 1, onPoint(a, 100), onPoint(a, 4321)]) {
+        const c = box.min[a] + (box.max[a] - box.min[a]) * frac;
+        const cuts = cutCellsWithPlane(mesh, crossingCellFaces(mesh, a, c), a, c);
+        expect(cuts).toEqual(cutCellsWithPlane(mesh, all, a, c));
+        if (frac > 0 && frac < 1) expect(cuts.length).toBeGreaterThan(0);
+      }
   });
 
   it('the nearest cell of points near the centroids is the nearest by brute force', () => {

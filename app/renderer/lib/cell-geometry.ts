@@ -215,10 +215,14 @@ export function nearestCell(g: HashGrid, centroids: Float64Array, x: number, y: 
   return best;
 }
 
-/** Face lists per cell: cell c's faces are faces[offsets[c] .. offsets[c + 1]), ascending. */
+/**
+ * Face lists per cell: list g is faces[offsets[g] .. offsets[g + 1]), ascending, and belongs to
+ * cell cells[g], or to cell g when there is no `cells`.
+ */
 export interface CellFaces {
   offsets: Int32Array;
   faces: Int32Array;
+  cells?: Int32Array;
 }
 
 /** Every face of three or more points, listed under its owner and its neighbour cell. */
@@ -259,25 +263,34 @@ export interface CellCut {
 const MERGE_EPS = 1e-9;
 const MIN_AREA = 1e-15;
 
+/** A growable scratch array of doubles, reused from cell to cell. */
+function grown(buf: Float64Array, need: number): Float64Array {
+  if (need <= buf.length) return buf;
+  const next = new Float64Array(Math.max(need, 2 * buf.length));
+  next.set(buf);
+  return next;
+}
+
 /**
- * The cut of every cell that the plane normal to axis a at position c meets, ascending by cell.
+ * The cut of every listed cell by the plane normal to axis a at position c, ascending by cell.
  * A point on the plane counts on the non-negative side, so a cell that only touches the plane
- * from below is cut along its face and one touching it from above is not.
+ * from below is cut along its face and one touching it from above is not. Faces that do not
+ * cross the plane add no points, so `crossingCellFaces` gives the same cuts as full face lists.
  */
 export function cutCellsWithPlane(mesh: FoamMesh, cellFaces: CellFaces, a: number, c: number): CellCut[] {
   const { points } = mesh;
   const { offsets: fo, indices } = mesh.faces;
   const [ua, va] = inPlaneAxes(a);
   const out: CellCut[] = [];
-  const nCells = cellFaces.offsets.length - 1;
-  const xs: number[] = [];
-  const meets = cellsMeetingPlane(mesh, a, c);
-  for (let cell = 0; cell < nCells; cell++) {
-    if (!meets[cell]) continue;
-    const f0 = cellFaces.offsets[cell],
-      f1 = cellFaces.offsets[cell + 1];
-    xs.length = 0;
-    for (let k = f0; k < f1; k++) {
+  const lists = cellFaces.offsets.length - 1;
+  // Crossing points, then the distinct ones, three numbers each; angles and their order.
+  let xs = new Float64Array(96);
+  let kept = new Float64Array(96);
+  let ang = new Float64Array(32);
+  let order = new Int32Array(32);
+  for (let g = 0; g < lists; g++) {
+    let nx = 0;
+    for (let k = cellFaces.offsets[g], f1 = cellFaces.offsets[g + 1]; k < f1; k++) {
       const f = cellFaces.faces[k];
       const s = fo[f],
         e = fo[f + 1];
@@ -289,78 +302,126 @@ export function cutCellsWithPlane(mesh: FoamMesh, cellFaces: CellFaces, a: numbe
           d1 = points[p1 + a] - c;
         if (d0 >= 0 === d1 >= 0) continue;
         const t = d0 / (d0 - d1);
-        xs.push(
-          points[p0] + (points[p1] - points[p0]) * t,
-          points[p0 + 1] + (points[p1 + 1] - points[p0 + 1]) * t,
-          points[p0 + 2] + (points[p1 + 2] - points[p0 + 2]) * t,
-        );
+        xs = grown(xs, nx + 3);
+        xs[nx] = points[p0] + (points[p1] - points[p0]) * t;
+        xs[nx + 1] = points[p0 + 1] + (points[p1 + 1] - points[p0 + 1]) * t;
+        xs[nx + 2] = points[p0 + 2] + (points[p1 + 2] - points[p0 + 2]) * t;
+        nx += 3;
       }
     }
-    if (xs.length < 9) continue;
-    const kept: [number, number, number][] = [];
-    for (let i = 0; i < xs.length; i += 3) {
+    if (nx < 9) continue;
+    // Drop a point when one already kept lies within the merge distance in every coordinate.
+    let nk = 0;
+    for (let i = 0; i < nx; i += 3) {
       const x = xs[i],
         y = xs[i + 1],
         z = xs[i + 2];
       let dup = false;
-      for (const q of kept)
+      for (let j = 0; j < nk; j += 3)
         if (
-          Math.abs(q[0] - x) < MERGE_EPS &&
-          Math.abs(q[1] - y) < MERGE_EPS &&
-          Math.abs(q[2] - z) < MERGE_EPS
+          Math.abs(kept[j] - x) < MERGE_EPS &&
+          Math.abs(kept[j + 1] - y) < MERGE_EPS &&
+          Math.abs(kept[j + 2] - z) < MERGE_EPS
         ) {
           dup = true;
           break;
         }
-      if (!dup) kept.push([x, y, z]);
+      if (dup) continue;
+      kept = grown(kept, nk + 3);
+      kept[nk] = x;
+      kept[nk + 1] = y;
+      kept[nk + 2] = z;
+      nk += 3;
     }
-    if (kept.length < 3) continue;
+    const m = nk / 3;
+    if (m < 3) continue;
     const centroid: [number, number, number] = [0, 0, 0];
-    for (const q of kept) for (let k = 0; k < 3; k++) centroid[k] += q[k] / kept.length;
-    // Stable sort by angle: equal angles keep the order found.
-    const ang = kept.map((q, i) => ({ q, i, t: Math.atan2(q[va] - centroid[va], q[ua] - centroid[ua]) }));
-    ang.sort((p, q) => p.t - q.t || p.i - q.i);
-    const polygon = ang.map((e) => e.q);
+    for (let j = 0; j < nk; j += 3) for (let k = 0; k < 3; k++) centroid[k] += kept[j + k] / m;
+    if (ang.length < m) {
+      ang = new Float64Array(2 * m);
+      order = new Int32Array(2 * m);
+    }
+    // Insertion sort by angle: stable, so equal angles keep the order found.
+    for (let i = 0; i < m; i++) {
+      const t = Math.atan2(kept[3 * i + va] - centroid[va], kept[3 * i + ua] - centroid[ua]);
+      let j = i;
+      for (; j > 0 && ang[j - 1] > t; j--) {
+        ang[j] = ang[j - 1];
+        order[j] = order[j - 1];
+      }
+      ang[j] = t;
+      order[j] = i;
+    }
+    const polygon: [number, number, number][] = new Array(m);
+    for (let i = 0; i < m; i++) {
+      const q = 3 * order[i];
+      polygon[i] = [kept[q], kept[q + 1], kept[q + 2]];
+    }
     let twice = 0;
-    for (let i = 0; i < polygon.length; i++) {
+    for (let i = 0; i < m; i++) {
       const p = polygon[i],
-        q = polygon[(i + 1) % polygon.length];
+        q = polygon[(i + 1) % m];
       twice +=
         (p[ua] - centroid[ua]) * (q[va] - centroid[va]) - (q[ua] - centroid[ua]) * (p[va] - centroid[va]);
     }
     const area = Math.abs(twice) / 2;
     if (area < MIN_AREA) continue;
-    out.push({ cellId: cell, polygon, area, centroid });
+    out.push({ cellId: cellFaces.cells ? cellFaces.cells[g] : g, polygon, area, centroid });
   }
   return out;
 }
 
 /**
- * Cells whose points reach both sides of the plane (or touch it), found face by face: a cell's
- * points straddle the plane exactly when one of its faces does, since its faces close around it.
- * One pass over the faces instead of one over every cell's faces, which meets each face twice.
+ * The faces (of three or more points) that cross the plane normal to axis a at position c,
+ * listed under the owner and neighbour cells they bound: cells ascending, each cell's faces
+ * ascending. A face crosses when its corners lie on both sides, a corner on the plane counting
+ * on the non-negative side, as in the cut's edge test. A cell meets the plane through its faces,
+ * so these are all the cells the cut can give, found in one pass over the faces without the
+ * face lists of every cell.
  */
-function cellsMeetingPlane(mesh: FoamMesh, a: number, c: number): Uint8Array {
-  const { nCells, owner, neighbour, points } = mesh;
+export function crossingCellFaces(mesh: FoamMesh, a: number, c: number): CellFaces {
+  const { nCells, points } = mesh;
   const { offsets: fo, indices } = mesh.faces;
-  const meets = new Uint8Array(nCells);
+  const own = mesh.owner ?? new Int32Array(0);
+  const nei = mesh.neighbour ?? new Int32Array(0);
+  const nPoints = points.length / 3;
+  // The side of every point once, so that the face pass reads a byte per corner.
+  const above = new Uint8Array(nPoints);
+  for (let p = 0, i = a; p < nPoints; p++, i += 3) above[p] = points[i] - c >= 0 ? 1 : 0;
   const nFaces = fo.length - 1;
+  const nOwn = Math.min(own.length, nFaces);
+  const nNei = Math.min(nei.length, nFaces);
+  // (cell, face) pairs as cell * nFaces + face, exact in a double, sorted at the end.
+  let keys = new Float64Array(4096);
+  let n = 0;
+  let s = nFaces > 0 ? fo[0] : 0;
   for (let f = 0; f < nFaces; f++) {
-    const s = fo[f],
-      e = fo[f + 1];
-    if (e - s < 3) continue;
-    let lo = Infinity,
-      hi = -Infinity;
-    for (let i = s; i < e; i++) {
-      const d = points[indices[i] * 3 + a] - c;
-      if (d < lo) lo = d;
-      if (d > hi) hi = d;
+    const e = fo[f + 1];
+    if (e - s >= 3) {
+      const first = above[indices[s]];
+      let i = s + 1;
+      while (i < e && above[indices[i]] === first) i++;
+      if (i < e) {
+        keys = grown(keys, n + 2);
+        if (f < nOwn && isCell(own[f], nCells)) keys[n++] = own[f] * nFaces + f;
+        if (f < nNei && isCell(nei[f], nCells)) keys[n++] = nei[f] * nFaces + f;
+      }
     }
-    if (lo > 0 || hi < 0) continue;
-    if (owner && f < owner.length && isCell(owner[f], nCells)) meets[owner[f]] = 1;
-    if (neighbour && f < neighbour.length && isCell(neighbour[f], nCells)) meets[neighbour[f]] = 1;
+    s = e;
   }
-  return meets;
+  const sorted = keys.subarray(0, n).sort();
+  const faces = new Int32Array(n);
+  const offsets: number[] = [0];
+  const cells: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const cell = Math.floor(sorted[i] / nFaces);
+    faces[i] = sorted[i] - cell * nFaces;
+    if (cells.length > 0 && cells[cells.length - 1] === cell) continue;
+    if (cells.length > 0) offsets.push(i);
+    cells.push(cell);
+  }
+  if (cells.length > 0) offsets.push(n);
+  return { offsets: Int32Array.from(offsets), faces, cells: Int32Array.from(cells) };
 }
 
 /** Number of fan triangles of a face range, faces of fewer than three points left out. */

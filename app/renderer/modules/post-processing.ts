@@ -11,6 +11,7 @@ import {
   buildHashGrid,
   cellCentroids,
   cellValues,
+  crossingCellFaces,
   cutCellsWithPlane,
   meshBox,
   nearestCell,
@@ -275,12 +276,13 @@ export const PostProcessing = {
     return this._box ?? { min: [0, 0, 0], max: [0, 0, 0], diag: 1 };
   },
 
+  /** Needs no per-cell face lists: the faces that cross the plane are gathered in one pass. */
   _cutCellsWithPlane(axis: Axis, frac: number): CellCut[] {
-    this._buildCellFaces();
     this._sceneDiag();
     if (!this._box || !this.mesh) return [];
     const a = axisIndex(axis);
-    return cutCellsWithPlane(this.mesh, this.cellFaces as CellFaces, a, boxPosition(this._box, a, frac));
+    const c = boxPosition(this._box, a, frac);
+    return cutCellsWithPlane(this.mesh, crossingCellFaces(this.mesh, a, c), a, c);
   },
 
   _nearestCell(point: ArrayLike<number>): number {
