@@ -284,8 +284,8 @@ export function cutCellsWithPlane(mesh: FoamMesh, cellFaces: CellFaces, a: numbe
   const out: CellCut[] = [];
   const lists = cellFaces.offsets.length - 1;
   // Crossing points, then the distinct ones, three numbers each; angles and their order.
-  let xs = new Float64Array(96);
-  let kept = new Float64Array(96);
+  let xs: Float64Array = new Float64Array(96);
+  let kept: Float64Array = new Float64Array(96);
   let ang = new Float64Array(32);
   let order = new Int32Array(32);
   for (let g = 0; g < lists; g++) {
@@ -392,7 +392,7 @@ export function crossingCellFaces(mesh: FoamMesh, a: number, c: number): CellFac
   const nOwn = Math.min(own.length, nFaces);
   const nNei = Math.min(nei.length, nFaces);
   // (cell, face) pairs as cell * nFaces + face, exact in a double, sorted at the end.
-  let keys = new Float64Array(4096);
+  let keys: Float64Array = new Float64Array(4096);
   let n = 0;
   let s = nFaces > 0 ? fo[0] : 0;
   for (let f = 0; f < nFaces; f++) {
