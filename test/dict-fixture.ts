@@ -2,7 +2,12 @@
 // flat end caps. `pipeParts` cuts it into inlet cap, outlet cap and wall; `ductPart` is the same
 // pipe as one part whose caps are regions, so its wall is the "<part>_wall" leftover.
 
-import { AppState, type GeometryFile, type RegionRecord } from '../app/renderer/modules/state';
+import {
+  AppState,
+  keptSettingsAtLoad,
+  type GeometryFile,
+  type RegionRecord,
+} from '../app/renderer/modules/state';
 import { SOLVERS } from '../app/renderer/modules/solvers';
 import { STLParser, TriangleSoup } from '../app/renderer/modules/stl-parser';
 
@@ -113,20 +118,7 @@ export function ductPart(): GeometryFile {
 export function resetAll(): void {
   AppState.reset();
   AppState.engine = undefined;
-  AppState.turbulenceModel = 'kEpsilon';
-  AppState.refinementLevels = { min: 2, max: 4 };
-  AppState.boundaryLayers = { enabled: true, nLayers: 5, expansionRatio: 1.2, finalLayerThickness: 0.5 };
-  AppState.featureAngle = 30;
-  AppState.includedAngle = 150;
-  AppState.meshQuality = {
-    maxLocalCells: 1000000,
-    maxGlobalCells: 4000000,
-    nCellsBetweenLevels: 3,
-    maxNonOrtho: 65,
-    maxBoundarySkewness: 20,
-    minVol: 1e-13,
-  };
-  AppState.writeControl = { purgeWrite: 0, writeCompression: false };
+  Object.assign(AppState, keptSettingsAtLoad());
 }
 
 /**

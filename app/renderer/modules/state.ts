@@ -305,6 +305,43 @@ const waterFluid = (): Fluid => ({
   rho: FLUID_PRESETS.water.rho!,
 });
 
+/** The settings that `reset` keeps, as fresh records with their page-load values. */
+export function keptSettingsAtLoad(): Pick<AppStateModel, KeptSetting> {
+  return {
+    turbulenceModel: 'kEpsilon',
+    refinementLevels: { min: 2, max: 4 },
+    boundaryLayers: { enabled: true, nLayers: 5, expansionRatio: 1.2, finalLayerThickness: 0.5 },
+    featureAngle: 30,
+    includedAngle: 150,
+    numSchemes: {
+      divU: 'linearUpwindV',
+      divTurb: 'upwind',
+      grad: 'Gauss linear',
+      laplacian: 'Gauss linear corrected',
+      interpolation: 'linear',
+    },
+    meshQuality: {
+      maxLocalCells: 1000000,
+      maxGlobalCells: 4000000,
+      nCellsBetweenLevels: 3,
+      maxNonOrtho: 65,
+      maxBoundarySkewness: 20,
+      minVol: 1e-13,
+    },
+    writeControl: { purgeWrite: 0, writeCompression: false },
+  };
+}
+
+type KeptSetting =
+  | 'turbulenceModel'
+  | 'refinementLevels'
+  | 'boundaryLayers'
+  | 'featureAngle'
+  | 'includedAngle'
+  | 'numSchemes'
+  | 'meshQuality'
+  | 'writeControl';
+
 export interface AppStateModel {
   solver: SolverRecord | null;
   caseName: string;
@@ -365,27 +402,7 @@ export const AppState: AppStateModel = {
   turbIntensity: 5,
   hydraulicDiameter: 0.05,
   parametricStudy: blankParametric(),
-  turbulenceModel: 'kEpsilon',
-  refinementLevels: { min: 2, max: 4 },
-  boundaryLayers: { enabled: true, nLayers: 5, expansionRatio: 1.2, finalLayerThickness: 0.5 },
-  featureAngle: 30,
-  includedAngle: 150,
-  numSchemes: {
-    divU: 'linearUpwindV',
-    divTurb: 'upwind',
-    grad: 'Gauss linear',
-    laplacian: 'Gauss linear corrected',
-    interpolation: 'linear',
-  },
-  meshQuality: {
-    maxLocalCells: 1000000,
-    maxGlobalCells: 4000000,
-    nCellsBetweenLevels: 3,
-    maxNonOrtho: 65,
-    maxBoundarySkewness: 20,
-    minVol: 1e-13,
-  },
-  writeControl: { purgeWrite: 0, writeCompression: false },
+  ...keptSettingsAtLoad(),
   runControl: null,
 
   getEffectiveFields(): string[] {
