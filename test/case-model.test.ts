@@ -335,6 +335,9 @@ describe('patch names', () => {
     ['1e5', false],
     ['defaultFaces', false], // the background block's own patch
     ['__proto__', false], // a per-patch setting stored under it would be lost
+    ['constructor', false], // what every object carries: refused on Open, so refused everywhere
+    ['toString', false],
+    ['constructorValve', true],
     ['a b', false],
     ['a/../b', false],
     ['', false],
@@ -342,6 +345,11 @@ describe('patch names', () => {
   ])('%j valid: %s', (name, ok) => {
     expect(isValidPatchName(name)).toBe(ok);
     expect(patchNameProblem(name) === null).toBe(ok);
+  });
+
+  it('refuses every name that Object.prototype holds, as opening a project does', () => {
+    for (const name of Object.getOwnPropertyNames(Object.prototype))
+      if (/^[A-Za-z_]/.test(name)) expect(isValidPatchName(name)).toBe(false);
   });
 
   it('says which characters are allowed', () => {
