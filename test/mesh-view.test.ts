@@ -1,78 +1,26 @@
 // The mesh view in the real page (Chromium, WebGL on SwiftShader), fed the bytes of real
 // OpenFOAM cases: it appears over the first view's canvas, colours patches by type, clips the
 // mesh and result visuals on the same side, and switches to wireframe.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HAVE_CHROMIUM, launchBrowser, PAGE_URL } from './helpers/browser';
 import { boxCase, pipeCase } from './helpers/foam-cases';
 import { HAVE_OPENFOAM } from './helpers/openfoam';
-
-type Files = Record<string, string | null>;
-
-function caseFiles(dir: string, rels: string[]): Files {
-  const out: Files = {};
-  for (const rel of rels) {
-    const f = path.join(dir, rel);
-    out[rel] = fs.existsSync(f) ? fs.readFileSync(f).toString('base64') : null;
-  }
-  return out;
-}
-
-const MESH = ['points', 'faces', 'boundary', 'owner', 'neighbour'].map((n) => `constant/polyMesh/${n}`);
-const FIELDS = ['U', 'p', 'k', 'epsilon'].map((n) => `30/${n}`);
-
-/** A host in the page that answers from the given case files (base64), by case folder. */
-async function installHost(page: Page, cases: Record<string, Files>): Promise<void> {
-  await page.evaluate((cases) => {
-    const bytes = (s: string | null) =>
-      s === null ? null : Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
-    const file = (dir: string, rel: string) => bytes(cases[dir]?.[rel] ?? null);
-    const mesh = (dir: string) =>
-      Object.fromEntries(
-        ['points', 'faces', 'boundary', 'owner', 'neighbour'].map((n) => [
-          n,
-          file(dir, `constant/polyMesh/${n}`),
-        ]),
-      );
-    const times = (dir: string) => (cases[dir] && '30/U' in cases[dir] ? ['30'] : []);
-    (globalThis as Record<string, unknown>).desktop = {
-      readMesh: async (dir: string) => mesh(dir),
-      listTimes: async (dir: string) => times(dir),
-      readResults: async (dir: string) =>
-        times(dir).length
-          ? {
-              time: '30',
-              fields: Object.fromEntries(['U', 'p', 'k', 'epsilon'].map((n) => [n, file(dir, `30/${n}`)])),
-            }
-          : { time: null, fields: {} },
-    };
-  }, cases);
-}
+import { caseFiles, FIELDS, installHost, MESH } from './helpers/page-host';
+import { captureSecondView } from './helpers/view-pixels';
 
 /** Non-background pixels in the left and right halves of the second view. */
-function coverage(page: Page): Promise<{ left: number; right: number }> {
-  return page.evaluate(async () => {
-    const V = (window as any).Tarnwell.VtkViewer;
-    const shot: Promise<string> = V.openglRenderWindow.captureNextImage('image/png');
-    V.render();
-    const img = new Image();
-    img.src = await shot;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const d = g.getImageData(0, 0, c.width, c.height).data;
+async function coverage(page: Page): Promise<{ left: number; right: number }> {
+  await captureSecondView(page);
+  return page.evaluate(() => {
+    const { data: d, width, height } = (window as any).__viewShot as ImageData;
     let left = 0,
       right = 0;
-    for (let y = 0; y < c.height; y++)
-      for (let x = 0; x < c.width; x++) {
-        const o = 4 * (y * c.width + x);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const o = 4 * (y * width + x);
         const bg = Math.abs(d[o] - 245) + Math.abs(d[o + 1] - 245) + Math.abs(d[o + 2] - 245) < 6;
-        if (!bg) x < c.width / 2 ? left++ : right++;
+        if (!bg) x < width / 2 ? left++ : right++;
       }
     return { left, right };
   });

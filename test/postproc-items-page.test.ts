@@ -1,42 +1,27 @@
 // Items drawn in the real page (Chromium, WebGL on SwiftShader) on the solved pipe: contours,
 // arrows and flowlines appear in the second view in jet colours, and an arrow starts at its point.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HAVE_CHROMIUM, launchBrowser, PAGE_URL } from './helpers/browser';
 import { pipeCase } from './helpers/foam-cases';
 import { HAVE_OPENFOAM } from './helpers/openfoam';
-
-const FILES = [
-  ...['points', 'faces', 'boundary', 'owner', 'neighbour'].map((n) => `constant/polyMesh/${n}`),
-  ...['U', 'p', 'k', 'epsilon'].map((n) => `30/${n}`),
-];
+import { caseFiles, FIELDS, installHost, MESH } from './helpers/page-host';
+import { captureSecondView } from './helpers/view-pixels';
 
 /** Coloured pixels of the second view: how many, and the column span of those in jet hues. */
-function picture(
+async function picture(
   page: Page,
 ): Promise<{ coloured: number; jet: number; minX: number; maxX: number; width: number }> {
-  return page.evaluate(async () => {
-    const V = (window as any).Tarnwell.VtkViewer;
-    const shot: Promise<string> = V.openglRenderWindow.captureNextImage('image/png');
-    V.render();
-    const img = new Image();
-    img.src = await shot;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const d = g.getImageData(0, 0, c.width, c.height).data;
+  await captureSecondView(page);
+  return page.evaluate(() => {
+    const { data: d, width, height } = (window as any).__viewShot as ImageData;
     let coloured = 0,
       jet = 0,
       minX = Infinity,
       maxX = -Infinity;
-    for (let y = 0; y < c.height; y++)
-      for (let x = 0; x < c.width; x++) {
-        const o = 4 * (y * c.width + x);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const o = 4 * (y * width + x);
         const [r, gr, b] = [d[o], d[o + 1], d[o + 2]];
         if (Math.abs(r - 245) + Math.abs(gr - 245) + Math.abs(b - 245) < 6) continue;
         coloured++;
@@ -47,7 +32,7 @@ function picture(
           maxX = Math.max(maxX, x);
         }
       }
-    return { coloured, jet, minX, maxX, width: c.width };
+    return { coloured, jet, minX, maxX, width };
   });
 }
 
@@ -57,35 +42,18 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('items in the page', () => {
 
   beforeAll(async () => {
     const pipe = await pipeCase();
-    const files = Object.fromEntries(
-      FILES.map((rel) => [rel, fs.readFileSync(path.join(pipe, rel)).toString('base64')]),
-    );
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(PAGE_URL);
     await page.waitForFunction(() => (window as any).Tarnwell?.VtkViewer);
-    await page.evaluate(async (files) => {
-      const file = (rel: string) => Uint8Array.from(atob(files[rel]), (ch) => ch.charCodeAt(0));
-      (globalThis as Record<string, unknown>).desktop = {
-        listTimes: async () => ['30'],
-        readMesh: async () =>
-          Object.fromEntries(
-            ['points', 'faces', 'boundary', 'owner', 'neighbour'].map((n) => [
-              n,
-              file(`constant/polyMesh/${n}`),
-            ]),
-          ),
-        readResults: async () => ({
-          time: '30',
-          fields: Object.fromEntries(['U', 'p', 'k', 'epsilon'].map((n) => [n, file(`30/${n}`)])),
-        }),
-      };
+    await installHost(page, { '/cases/pipe': caseFiles(pipe, [...MESH, ...FIELDS]) });
+    await page.evaluate(async () => {
       const T = (window as any).Tarnwell;
       if (!T.VtkViewer.renderWindow) T.VtkViewer.init();
       await T.MeshViewer.render('/cases/pipe');
       await T.PostProcessing.load('/cases/pipe');
       T.MeshViewer.mesh.setVisibility(false);
-    }, files);
+    });
   }, 600_000);
   afterAll(async () => browser?.close());
 
