@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { HAVE_CHROMIUM, PAGE_URL, launchBrowser } from './helpers/browser';
 import { boxTriangles } from './geometry-fixtures';
-import { asciiStl, canvasRect, colourCounts, importParts } from './viewer-page';
+import { asciiStl, canvasRect, colourCounts, importParts, pixelAt } from './viewer-page';
 
 type P = [number, number, number];
 const cube = boxTriangles();
@@ -265,14 +265,30 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
     expect(await toast(page)).toBe('');
   });
 
-  it('draws parts at the view opacity set before the import', async () => {
+  it('draws parts at the view opacity set before the import, and shows a part inside another through it', async () => {
     await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.setOpacity(0.5));
-    await importParts(page, [['body.stl', asciiStl(cube)]]);
+    // The body is drawn before the disc inside it; both sit about the origin.
+    await importParts(page, [
+      ['body.stl', asciiStl(cube)],
+      ['disc.stl', asciiStl(boxTriangles([0.3, 0.3, 0.3], [0.7, 0.7, 0.7]))],
+    ]);
     const m = await page.evaluate(() => {
       const mat = (globalThis as any).Tarnwell.Viewer.patchMeshes.get('body').material;
       return [mat.opacity, mat.transparent];
     });
     expect(m).toEqual([0.5, true]);
+    const yellowness = async () => {
+      await page.waitForTimeout(150);
+      const [r, g, b] = await pixelAt(page, [0.5, 0.5, 0.5]);
+      return (r + g) / 2 - b;
+    };
+    const plain = await yellowness();
+    await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.highlightPatch('disc'));
+    // The yellow disc shows through the half-transparent body.
+    expect((await yellowness()) - plain).toBeGreaterThan(40);
+    // Made opaque again, the body hides it.
+    await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.setOpacity(1));
+    expect(Math.abs((await yellowness()) - plain)).toBeLessThan(15);
   });
 });
 

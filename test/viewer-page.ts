@@ -84,3 +84,23 @@ export async function canvasRect(
     return { x: r.left, y: r.top, width: r.width, height: r.height };
   });
 }
+
+/** The colour [r, g, b] of the pixel at the page position of a model point. */
+export async function pixelAt(page: Page, p: P): Promise<[number, number, number]> {
+  const [x, y] = await screenOf(page, p);
+  const png = (
+    await page.screenshot({ clip: { x: Math.round(x) - 1, y: Math.round(y) - 1, width: 3, height: 3 } })
+  ).toString('base64');
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const [r, g, b] = ctx.getImageData(1, 1, 1, 1).data;
+    return [r, g, b] as [number, number, number];
+  }, png);
+}

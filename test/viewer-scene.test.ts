@@ -4,7 +4,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { HAVE_CHROMIUM, PAGE_URL, launchBrowser } from './helpers/browser';
 import { boxTriangles } from './geometry-fixtures';
-import { asciiStl, canvasRect, colourCounts, importParts, screenOf, type ColourCounts } from './viewer-page';
+import {
+  asciiStl,
+  canvasRect,
+  colourCounts,
+  importParts,
+  pixelAt,
+  screenOf,
+  type ColourCounts,
+} from './viewer-page';
 
 type P = [number, number, number];
 const cube = boxTriangles();
@@ -51,6 +59,27 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
     expect(dominant(await around(page, [1, 0.5, 0.5]))).toBe('blue');
     expect(dominant(await around(page, [0.5, 1, 0.5]))).toBe('orange');
     expect(dominant(await around(page, [0.5, 0.5, 1]))).toBe('grey');
+    // Lit faces turned towards the light show their type colour at about the strength of its
+    // legend swatch, not a darker shade of it.
+    const faces: [P, [number, number, number]][] = [
+      [
+        [1, 0.5, 0.5],
+        [59, 130, 246],
+      ],
+      [
+        [0.5, 1, 0.5],
+        [245, 158, 11],
+      ],
+      [
+        [0.5, 0.5, 1],
+        [156, 163, 175],
+      ],
+    ];
+    for (const [p, swatch] of faces) {
+      const ratio = Math.max(...(await pixelAt(page, p))) / Math.max(...swatch);
+      expect(ratio).toBeGreaterThan(0.85);
+      expect(ratio).toBeLessThan(1.15);
+    }
     const legend = () =>
       page.evaluate(() =>
         [...document.querySelectorAll('#of-viewer-legend .of-legend-row')].map((r) => [

@@ -65,6 +65,10 @@ const MOUSE_HINT =
   'Drag to rotate · right-drag to pan · scroll to zoom · Shift+click to set location-in-mesh point';
 const HINT_MS = 3200;
 const CORRECTED_NOTICE = 'Point-in-mesh was outside the fluid domain — auto-corrected.';
+// The light strengths 1.1 and 0.6 are in three's former light units; three now counts light in
+// physical units, π times larger. Taken as plain numbers, they would draw every part at about two
+// thirds of its type colour, darker than its legend swatch.
+const LIGHT_UNIT = Math.PI;
 const GIZMO_AXES: [string, string, Vec3][] = [
   ['X', '#e5484d', [1, 0, 0]],
   ['Y', '#30a46c', [0, 1, 0]],
@@ -176,10 +180,10 @@ export const Viewer = {
     this.canvas = canvas;
     const scene = new Scene();
     scene.background = new Color('#F5F5F5');
-    const hemi = new HemisphereLight('#FFFFFF', '#666666', 1.1);
+    const hemi = new HemisphereLight('#FFFFFF', '#666666', 1.1 * LIGHT_UNIT);
     hemi.position.set(0, 1, 0);
     scene.add(hemi);
-    const sun = new DirectionalLight('#FFFFFF', 0.6);
+    const sun = new DirectionalLight('#FFFFFF', 0.6 * LIGHT_UNIT);
     sun.position.set(2, 3, 4);
     sun.target.position.set(0, 0, 0);
     scene.add(sun, sun.target);
@@ -436,6 +440,7 @@ export const Viewer = {
           side: DoubleSide,
           opacity: this.opacity,
           transparent: this.opacity < 1,
+          depthWrite: this.opacity >= 1,
         });
         const mesh = new Mesh(geometry, material) as SurfaceMesh;
         mesh.userData = { patchName: file.patchName, sourceFile: file, hasRegions: withRegions };
@@ -507,6 +512,9 @@ export const Viewer = {
     this.opacity = value;
     for (const mesh of this.patchMeshes.values()) {
       mesh.material.opacity = value;
+      // See-through parts write no depth: the parts all sit about the origin, so they blend in
+      // creation order, and a part drawn first would otherwise hide a valve disc inside it.
+      mesh.material.depthWrite = value >= 1;
       // Blending mode changes need the material rebuilt; the opacity alone does not.
       if (mesh.material.transparent !== value < 1) {
         mesh.material.transparent = value < 1;
