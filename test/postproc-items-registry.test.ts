@@ -211,6 +211,15 @@ describe('item registry', () => {
   });
 });
 
+/** The polyline cells and point coordinates of a flowline item's visual. */
+function pathArrays(item: PostProcItem): { lines: Uint32Array; pts: Float64Array } {
+  const pd = item.object3D!.getMapper()!.getInputData() as unknown as {
+    getLines(): { getData(): Uint32Array };
+    getPoints(): { getData(): Float64Array };
+  };
+  return { lines: pd.getLines().getData(), pts: pd.getPoints().getData() };
+}
+
 describe('flowline items', () => {
   it('traces seeds from the inlet downstream to the outlet', () => {
     const f = post.addItem('flowline', {
@@ -219,12 +228,7 @@ describe('flowline items', () => {
       patchName: 'inlet',
       seedCount: 16,
     });
-    const pd = f.object3D!.getMapper()!.getInputData() as unknown as {
-      getLines(): { getData(): Uint32Array };
-      getPoints(): { getData(): Float64Array };
-    };
-    const lines = pd.getLines().getData();
-    const pts = pd.getPoints().getData();
+    const { lines, pts } = pathArrays(f);
     let paths = 0,
       maxX = 0;
     for (let i = 0; i < lines.length; i += lines[i] + 1) {
@@ -246,12 +250,7 @@ describe('flowline items', () => {
       frac: 0.1,
       seedCount: 5,
     });
-    const pd = f.object3D!.getMapper()!.getInputData() as unknown as {
-      getLines(): { getData(): Uint32Array };
-      getPoints(): { getData(): Float64Array };
-    };
-    const lines = pd.getLines().getData();
-    const pts = pd.getPoints().getData();
+    const { lines, pts } = pathArrays(f);
     // Five seeds: the first points of the 4 x 4 grid at x = 0.1, y outer and z inner, box edges
     // included (seeds on the walls are kept when their first step tests inside).
     const grid = [0, 1, 2, 3]
