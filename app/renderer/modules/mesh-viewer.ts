@@ -67,7 +67,8 @@ export const MeshViewer = {
     const texts = await d.readMesh(caseDir);
     const empty = (t: unknown) => t === null || (t instanceof Uint8Array && t.length === 0);
     if (empty(texts.points) || empty(texts.faces) || empty(texts.boundary)) return false;
-    const parsed = await parseMeshAsync(texts);
+    // Only the boundary is drawn: owner and neighbour, a third of the text, are not parsed here.
+    const parsed = await parseMeshAsync({ ...texts, owner: null, neighbour: null });
     this.parseThreads = parseThreads;
     if (parsed.points.length === 0 || parsed.faces.offsets.length <= 1 || parsed.patches.length === 0)
       return false;
