@@ -186,9 +186,7 @@ async function main(): Promise<void> {
   const tCut1 = performance.now() - t;
   t = performance.now();
   PostProcessing._cutCellsWithPlane('y', 0.505);
-  console.log(
-    `plane cut: first ${f0(tCut1)} ms (with the face lists), next ${f0(performance.now() - t)} ms, ${cuts.length} cells`,
-  );
+  console.log(`plane cut: first ${f0(tCut1)} ms, next ${f0(performance.now() - t)} ms, ${cuts.length} cells`);
 
   if (!HAVE_CHROMIUM) return console.log('2 M cells in the page: Chromium is not installed.');
   const big = await bigCase([200, 100, 100]);
