@@ -42,38 +42,81 @@ export interface ColourCounts {
   total: number;
 }
 
+type Clip = { x: number; y: number; width: number; height: number };
+
+/**
+ * A screenshot of a page rectangle, decoded in the page: the colour counts of `colourCounts`, or
+ * (for `centre`) the [r, g, b] of its middle pixel.
+ */
+async function readShot(page: Page, clip: Clip, want: 'counts'): Promise<ColourCounts>;
+async function readShot(page: Page, clip: Clip, want: 'centre'): Promise<[number, number, number]>;
+async function readShot(page: Page, clip: Clip, want: 'counts' | 'centre'): Promise<unknown> {
+  const png = (await page.screenshot({ clip })).toString('base64');
+  return page.evaluate(
+    async ([data, mode]) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const px = ctx.getImageData(0, 0, c.width, c.height).data;
+      if (mode === 'centre') {
+        const i = 4 * (Math.floor(c.height / 2) * c.width + Math.floor(c.width / 2));
+        return [px[i], px[i + 1], px[i + 2]];
+      }
+      const out = { blue: 0, orange: 0, grey: 0, yellow: 0, background: 0, total: px.length / 4 };
+      for (let i = 0; i < px.length; i += 4) {
+        const r = px[i],
+          g = px[i + 1],
+          b = px[i + 2];
+        if (r === 245 && g === 245 && b === 245) out.background++;
+        else if (b > r + 60 && b > g + 20) out.blue++;
+        else if (r > 120 && g > 120 && b < 90 && r - g < 60) out.yellow++;
+        else if (r > b + 80 && g > b + 20 && r - g > 40) out.orange++;
+        else if (Math.abs(r - g) < 14 && Math.abs(g - b) < 18 && r > 60 && r < 235) out.grey++;
+      }
+      return out;
+    },
+    [png, want] as const,
+  );
+}
+
 /**
  * Counts of pixels by colour family in a screenshot of a page rectangle: blue (inlet), orange
  * (outlet), neutral grey (wall and untyped), yellow (selection), and the view's background.
  */
-export async function colourCounts(
+export function colourCounts(page: Page, clip: Clip): Promise<ColourCounts> {
+  return readShot(page, clip, 'counts');
+}
+
+/** The colour [r, g, b] of the pixel at the page position of a model point. */
+export async function pixelAt(page: Page, p: P): Promise<[number, number, number]> {
+  const [x, y] = await screenOf(page, p);
+  return readShot(page, { x: Math.round(x) - 1, y: Math.round(y) - 1, width: 3, height: 3 }, 'centre');
+}
+
+/** A surface mesh's base colour, the colours of the given triangles (as hex) and its region tag. */
+export function meshColours(
   page: Page,
-  clip: { x: number; y: number; width: number; height: number },
-): Promise<ColourCounts> {
-  const png = (await page.screenshot({ clip })).toString('base64');
-  return page.evaluate(async (data) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${data}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const px = ctx.getImageData(0, 0, c.width, c.height).data;
-    const out = { blue: 0, orange: 0, grey: 0, yellow: 0, background: 0, total: px.length / 4 };
-    for (let i = 0; i < px.length; i += 4) {
-      const r = px[i],
-        g = px[i + 1],
-        b = px[i + 2];
-      if (r === 245 && g === 245 && b === 245) out.background++;
-      else if (b > r + 60 && b > g + 20) out.blue++;
-      else if (r > 120 && g > 120 && b < 90 && r - g < 60) out.yellow++;
-      else if (r > b + 80 && g > b + 20 && r - g > 40) out.orange++;
-      else if (Math.abs(r - g) < 14 && Math.abs(g - b) < 18 && r > 60 && r < 235) out.grey++;
-    }
-    return out;
-  }, png);
+  patchName: string,
+  tris: number[],
+): Promise<{ base: string; tris: string[]; regions: boolean }> {
+  return page.evaluate(
+    ([name, list]) => {
+      const m = (globalThis as any).Tarnwell.Viewer.patchMeshes.get(name);
+      const c = m.geometry.getAttribute('color');
+      const hex = (t: number) =>
+        m.material.color
+          .clone()
+          .setRGB(c.getX(3 * t), c.getY(3 * t), c.getZ(3 * t))
+          .getHexString();
+      return { base: m.material.color.getHexString(), tris: list.map(hex), regions: m.userData.hasRegions };
+    },
+    [patchName, tris] as const,
+  );
 }
 
 export async function canvasRect(
@@ -83,24 +126,4 @@ export async function canvasRect(
     const r = document.getElementById('of-viewer-canvas')!.getBoundingClientRect();
     return { x: r.left, y: r.top, width: r.width, height: r.height };
   });
-}
-
-/** The colour [r, g, b] of the pixel at the page position of a model point. */
-export async function pixelAt(page: Page, p: P): Promise<[number, number, number]> {
-  const [x, y] = await screenOf(page, p);
-  const png = (
-    await page.screenshot({ clip: { x: Math.round(x) - 1, y: Math.round(y) - 1, width: 3, height: 3 } })
-  ).toString('base64');
-  return page.evaluate(async (data) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${data}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const [r, g, b] = ctx.getImageData(1, 1, 1, 1).data;
-    return [r, g, b] as [number, number, number];
-  }, png);
 }

@@ -9,6 +9,7 @@ import {
   canvasRect,
   colourCounts,
   importParts,
+  meshColours,
   pixelAt,
   screenOf,
   type ColourCounts,
@@ -106,7 +107,7 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
     // Regions: the last region to claim a triangle wins; a word that is no type paints wall and
     // is listed as text; entries that are no triangle number are ignored.
     const evil = '<img src=x onerror=alert(1)>';
-    const colours = await page.evaluate((word) => {
+    await page.evaluate((word) => {
       const T = (globalThis as any).Tarnwell;
       const f = T.AppState.files[1];
       f.regions = [
@@ -115,20 +116,8 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
         { id: 3, name: 'r3', bc: word, triIndices: new Set([0, 99, 1.5]) },
       ];
       T.Viewer.rebuildPatches();
-      const m = T.Viewer.patchMeshes.get('body');
-      const c = m.geometry.getAttribute('color');
-      const hex = (t: number) =>
-        m.material.color
-          .clone()
-          .setRGB(c.getX(3 * t), c.getY(3 * t), c.getZ(3 * t))
-          .getHexString();
-      return {
-        base: m.material.color.getHexString(),
-        tris: [0, 1, 6, 7].map(hex),
-        regions: m.userData.hasRegions,
-      };
     }, evil);
-    expect(colours).toEqual({
+    expect(await meshColours(page, 'body', [0, 1, 6, 7])).toEqual({
       base: 'ffffff',
       tris: ['9ca3af', '9ca3af', 'f59e0b', 'f59e0b'],
       regions: true,
@@ -187,21 +176,12 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
     expect(await page.evaluate(() => (globalThis as any).picks)).toEqual([
       ['body', [BODY_TOP[1], BODY_TOP[0]]],
     ]);
-    const after = await page.evaluate(() => {
-      const T = (globalThis as any).Tarnwell;
-      const m = T.Viewer.patchMeshes.get('body');
-      const c = m.geometry.getAttribute('color');
-      const hex = (t: number) =>
-        m.material.color
-          .clone()
-          .setRGB(c.getX(3 * t), c.getY(3 * t), c.getZ(3 * t))
-          .getHexString();
-      return {
-        theta: T.Viewer.controls.theta,
-        tris: [0, 5, 6, 7].map(hex),
-        base: m.material.color.getHexString(),
-      };
-    });
+    const { tris, base } = await meshColours(page, 'body', [0, 5, 6, 7]);
+    const after = {
+      theta: await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.controls.theta),
+      tris,
+      base,
+    };
     // No rotation from the drag; the rest of the part in exactly the wall grey.
     expect(after).toEqual({
       theta: before.theta,

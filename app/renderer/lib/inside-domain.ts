@@ -2,10 +2,8 @@
 // of up to five rays. Fewer rays are used on big models; the thresholds shape the answer, so they
 // stay whatever the speed of the ray test.
 import { Ray, Vector3 } from 'three';
+import { countSortedCrossings } from './ray-crossings';
 import { forEachRayHit, type TriangleBVH } from './triangle-bvh';
-
-/** Hits closer together than this along one ray are one crossing (a shared edge, a shared face). */
-export const SAME_CROSSING = 1e-7;
 
 const ALL_DIRECTIONS: readonly Vector3[] = [
   new Vector3(1, 0, 0),
@@ -22,14 +20,9 @@ export function voteDirections(triCount: number): readonly Vector3[] {
   return ALL_DIRECTIONS;
 }
 
-/** Crossings among one ray's hit distances: the first counts, then each more than 1e-7 past the one before. */
+/** Crossings among one ray's hit distances, in any order (sorted here, in place). */
 export function countCrossings(distances: number[]): number {
-  distances.sort((a, b) => a - b);
-  let crossings = 0;
-  for (let i = 0; i < distances.length; i++) {
-    if (i === 0 || distances[i] - distances[i - 1] > SAME_CROSSING) crossings++;
-  }
-  return crossings;
+  return countSortedCrossings(distances.sort((a, b) => a - b));
 }
 
 /** True when the inside votes are a strict majority of the rays cast. */

@@ -6,12 +6,13 @@
 // box overlaps, and a ray is tested only against the triangles of its own cell. The hit test itself
 // is the plain Möller–Trumbore arithmetic, so the answers equal those of a test over all triangles.
 
+import { countSortedCrossings } from './ray-crossings';
+
 /** Boundary triangles: nine coordinates per triangle (corner 0, 1, 2). */
 export type TriangleSoup = Float64Array;
 
 const PARALLEL_EPS = 1e-9;
 const HIT_EPS = 1e-9;
-const SAME_CROSSING = 1e-7;
 
 /**
  * Möller–Trumbore hit of the ray (o, d) on triangle `t` of the soup: the distance t > 1e-9 along
@@ -73,14 +74,10 @@ export function rayTriangleIntersect(
 
 /**
  * Crossings of one ray from its sorted hit distances: the first counts, each later one only when
- * it lies more than 1e-7 beyond the one just before it (so a chain of near hits counts once).
+ * it lies more than 1e-7 beyond the one just before it (so a chain of near hits counts once). The
+ * first 3D view's inside test counts with the same rule.
  */
-export function countCrossings(sorted: ArrayLike<number>, n: number): number {
-  if (n === 0) return 0;
-  let count = 1;
-  for (let i = 1; i < n; i++) if (sorted[i] - sorted[i - 1] > SAME_CROSSING) count++;
-  return count;
-}
+export const countCrossings: (sorted: ArrayLike<number>, n: number) => number = countSortedCrossings;
 
 interface AxisBins {
   /** The two coordinates across the ray axis (lower-numbered first). */
