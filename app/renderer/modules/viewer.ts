@@ -188,6 +188,10 @@ export const Viewer = {
     sun.target.position.set(0, 0, 0);
     scene.add(sun, sun.target);
     this.axesHelper = new AxesHelper(1);
+    // The marker's axes in the gizmo's colours, so X, Y and Z read the same in both.
+    this.axesHelper.setColors(
+      ...(GIZMO_AXES.map(([, colour]) => new Color(colour)) as [Color, Color, Color]),
+    );
     scene.add(this.axesHelper);
     this.scene = scene;
     this.camera = new PerspectiveCamera(45, 1, 0.001, 1000);
