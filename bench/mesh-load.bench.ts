@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { parseFieldBytes, parseMeshFiles } from '../app/renderer/lib/foam-parse';
 import { PostProcessing } from '../app/renderer/modules/post-processing';
 import { HAVE_CHROMIUM, launchBrowser, PAGE_URL } from '../test/helpers/browser';
-import { boxCase, haveVtk, meshBytes, VTK_PYTHON } from '../test/helpers/foam-cases';
+import { boxCase, haveVtk, meshBytes, VTK_PYTHON, VTK_READ_CASE } from '../test/helpers/foam-cases';
 import { HAVE_OPENFOAM } from '../test/helpers/openfoam';
 
 const TIME = '1';
@@ -76,12 +76,7 @@ base = resource.getrusage(resource.RUSAGE_SELF).ru_maxrss / 1024
 foam = os.path.join(case, 'bench.foam')
 open(foam, 'a').close()
 t0 = time.perf_counter()
-r = vtk.vtkOpenFOAMReader()
-r.SetFileName(foam)
-r.UpdateInformation()
-for i in range(r.GetNumberOfPatchArrays()):
-    r.SetPatchArrayStatus(r.GetPatchArrayName(i), 1)
-r.Update()
+${VTK_READ_CASE}
 ms = (time.perf_counter() - t0) * 1000
 mesh = r.GetOutput().GetBlock(0)
 print(json.dumps({'ms': ms, 'rssMB': resource.getrusage(resource.RUSAGE_SELF).ru_maxrss / 1024, 'baseMB': base,

@@ -287,6 +287,14 @@ export function diskDesktop(looks = { looks: 1, waitMs: 0 }) {
   };
 }
 
+/** Python lines that read the case named by `foam` with VTK's OpenFOAM reader, every patch on, as `r`. */
+export const VTK_READ_CASE = String.raw`r = vtk.vtkOpenFOAMReader()
+r.SetFileName(foam)
+r.UpdateInformation()
+for i in range(r.GetNumberOfPatchArrays()):
+    r.SetPatchArrayStatus(r.GetPatchArrayName(i), 1)
+r.Update()`;
+
 /** Summary of a case by VTK's OpenFOAM reader: patch names with fan-triangle counts, bounds, cells. */
 export function vtkSummary(caseDir: string): {
   patches: [string, number][];
@@ -298,12 +306,7 @@ import sys, json, os, vtk
 case = sys.argv[1]
 foam = os.path.join(case, 'vtk-reference.foam')
 open(foam, 'a').close()
-r = vtk.vtkOpenFOAMReader()
-r.SetFileName(foam)
-r.UpdateInformation()
-for i in range(r.GetNumberOfPatchArrays()):
-    r.SetPatchArrayStatus(r.GetPatchArrayName(i), 1)
-r.Update()
+${VTK_READ_CASE}
 out = r.GetOutput()
 res = {'patches': []}
 it = out.NewIterator()
