@@ -227,6 +227,20 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
     expect(prevented).toEqual([true, true]);
   });
 
+  it('keeps the console at its end as lines stream in', async () => {
+    await evaluate(`T.App.openRunPanel(); for (let i = 0; i < 600; i++) T.App.appendRunLog('Time = ' + i);`);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const view = await page.evaluate(() => {
+      const e = document.getElementById('gd-run-log')!;
+      return {
+        lines: e.textContent!.split('\n').length - 1,
+        gap: e.scrollHeight - e.clientHeight - e.scrollTop,
+      };
+    });
+    expect(view.lines).toBe(600);
+    expect(view.gap).toBeLessThanOrEqual(1);
+  });
+
   it('raised no error in the page', () => {
     expect(errors).toEqual([]);
   });

@@ -8,10 +8,22 @@ export function setRunStatus(text: string, cls: '' | 'running' | 'success' | 'fa
   s.className = cls ? `status ${cls}` : 'status';
 }
 
+let scrollPending = false;
+
+/**
+ * Appends at once, so the text is there for the next reader; scrolls to the end once per frame.
+ * Reading the log's height after every line would lay out the whole growing text each time, and
+ * a long solve's thousands of lines would then freeze the page.
+ */
 export function appendRunLog(line: string): void {
   const log = el('gd-run-log');
   log.append(document.createTextNode(line + '\n'));
-  log.scrollTop = log.scrollHeight;
+  if (scrollPending) return;
+  scrollPending = true;
+  requestAnimationFrame(() => {
+    scrollPending = false;
+    log.scrollTop = log.scrollHeight;
+  });
 }
 
 /** Empties the log area (the panel itself is always shown). */
