@@ -91,9 +91,52 @@ export function patchContour(
   return { range, data: { points: pts, polys, colors } };
 }
 
-/** Key of a point on the 1e-7 m lattice (halves rounding upwards), for merging cut corners. */
-function latticeKey(p: ArrayLike<number>): string {
-  return `${Math.floor(p[0] / 1e-7 + 0.5)},${Math.floor(p[1] / 1e-7 + 0.5)},${Math.floor(p[2] / 1e-7 + 0.5)}`;
+const LATTICE = 1e-7;
+
+/**
+ * Cut corners merged on the 1e-7 m lattice (each coordinate / 1e-7 rounded, halves upwards):
+ * one vertex per lattice point, numbered in order of first sight. An open-addressed table over
+ * the three lattice numbers, sized for `most` vertices, so nothing is built per point.
+ */
+class LatticeVertices {
+  n = 0;
+  readonly coords: Float64Array;
+  private readonly keys: Float64Array;
+  private readonly slots: Int32Array;
+  private readonly mask: number;
+
+  constructor(most: number) {
+    let size = 16;
+    while (size < 2 * most) size *= 2;
+    this.mask = size - 1;
+    this.slots = new Int32Array(size).fill(-1);
+    this.keys = new Float64Array(3 * Math.max(1, most));
+    this.coords = new Float64Array(3 * Math.max(1, most));
+  }
+
+  /** The vertex of the point's lattice point, made at this point when it is the first there. */
+  idOf(p: ArrayLike<number>): number {
+    const kx = Math.floor(p[0] / LATTICE + 0.5),
+      ky = Math.floor(p[1] / LATTICE + 0.5),
+      kz = Math.floor(p[2] / LATTICE + 0.5);
+    let h =
+      (Math.imul(kx | 0, 73856093) ^ Math.imul(ky | 0, 19349663) ^ Math.imul(kz | 0, 83492791)) & this.mask;
+    for (;;) {
+      const v = this.slots[h];
+      if (v < 0) break;
+      if (this.keys[3 * v] === kx && this.keys[3 * v + 1] === ky && this.keys[3 * v + 2] === kz) return v;
+      h = (h + 1) & this.mask;
+    }
+    const v = this.n++;
+    this.slots[h] = v;
+    this.keys[3 * v] = kx;
+    this.keys[3 * v + 1] = ky;
+    this.keys[3 * v + 2] = kz;
+    this.coords[3 * v] = p[0];
+    this.coords[3 * v + 1] = p[1];
+    this.coords[3 * v + 2] = p[2];
+    return v;
+  }
 }
 
 /**
@@ -108,44 +151,47 @@ export function planeContour(
   let min = Infinity,
     max = -Infinity;
   const vals = new Float64Array(cuts.length);
+  let corners = 0,
+    nTri = 0;
   for (let i = 0; i < cuts.length; i++) {
     vals[i] = cellValue(cuts[i].cellId);
     if (!Number.isFinite(vals[i])) continue;
     if (vals[i] < min) min = vals[i];
     if (vals[i] > max) max = vals[i];
+    const n = cuts[i].polygon.length;
+    corners += n;
+    if (n >= 3) nTri += n - 2;
   }
   if (min > max) return { range: null, data: null };
   const range = { min, max };
-  const vertexOf = new Map<string, number>();
-  const coords: number[] = [];
-  const sums: number[] = [];
-  const counts: number[] = [];
-  const polys: number[] = [];
+  if (nTri === 0) return { range, data: null };
+  const vertices = new LatticeVertices(corners);
+  const sums = new Float64Array(corners);
+  const counts = new Int32Array(corners);
+  const polys = new Uint32Array(4 * nTri);
+  const ids: number[] = [];
+  let o = 0;
   for (let i = 0; i < cuts.length; i++) {
     if (!Number.isFinite(vals[i])) continue;
     const poly = cuts[i].polygon;
-    const ids: number[] = [];
+    ids.length = 0;
     for (let k = 0; k < poly.length; k++) {
-      const p = poly[k];
-      const key = latticeKey(p);
-      let v = vertexOf.get(key);
-      if (v === undefined) {
-        v = counts.length;
-        vertexOf.set(key, v);
-        coords.push(p[0], p[1], p[2]);
-        sums.push(0);
-        counts.push(0);
-      }
+      const v = vertices.idOf(poly[k]);
       sums[v] += vals[i];
       counts[v]++;
       ids.push(v);
     }
-    for (let k = 1; k < ids.length - 1; k++) polys.push(3, ids[0], ids[k], ids[k + 1]);
+    for (let k = 1; k < ids.length - 1; k++) {
+      polys[o++] = 3;
+      polys[o++] = ids[0];
+      polys[o++] = ids[k];
+      polys[o++] = ids[k + 1];
+    }
   }
-  if (polys.length === 0) return { range, data: null };
-  const colors = new Uint8Array(counts.length * 3);
-  for (let v = 0; v < counts.length; v++) writeJet255(rangeT(sums[v] / counts[v], range), colors, v * 3);
-  return { range, data: { points: new Float64Array(coords), polys: new Uint32Array(polys), colors } };
+  const nv = vertices.n;
+  const colors = new Uint8Array(nv * 3);
+  for (let v = 0; v < nv; v++) writeJet255(rangeT(sums[v] / counts[v], range), colors, v * 3);
+  return { range, data: { points: vertices.coords.slice(0, 3 * nv), polys, colors } };
 }
 
 /** Arrow samples: foot point, unit direction and speed of each arrow, and the largest speed. */
