@@ -101,6 +101,16 @@ function reportFailure(what: string, e: unknown): void {
   Toast.show(`${what}: ${message}`, 6000);
 }
 
+/** New's or Open's first step: true once a project was chosen; a host failure is reported. */
+async function chosen(step: () => Promise<boolean>, failure: string): Promise<boolean> {
+  try {
+    return await step();
+  } catch (e) {
+    reportFailure(failure, e);
+    return false;
+  }
+}
+
 /**
  * Runs a lifecycle action under the busy lock, from its dialog to its last refresh: the page stays
  * clickable while the host shows a file dialog, and no run may start on a model about to be
@@ -118,13 +128,7 @@ async function underLock(action: () => Promise<void>): Promise<void> {
 
 export function doNewProject(): Promise<void> {
   return underLock(async () => {
-    let ok: boolean;
-    try {
-      ok = await ProjectManager.newProject();
-    } catch (e) {
-      return reportFailure('Could not create the project', e);
-    }
-    if (!ok) return;
+    if (!(await chosen(() => ProjectManager.newProject(), 'Could not create the project'))) return;
     show(el('gd-launch-modal'), false);
     AppState.cores = await promptCores(
       defaultCoreGuess(),
@@ -153,13 +157,7 @@ export function doResetProject(): Promise<void> {
 
 export function doOpenProject(): Promise<void> {
   return underLock(async () => {
-    let ok: boolean;
-    try {
-      ok = await ProjectManager.openProject();
-    } catch (e) {
-      return reportFailure('Could not open the project', e);
-    }
-    if (!ok) return;
+    if (!(await chosen(() => ProjectManager.openProject(), 'Could not open the project'))) return;
     show(el('gd-launch-modal'), false);
     closePopups();
     const n = AppState.cores;
