@@ -122,29 +122,16 @@ function surfaceGeometry(file: GeometryFile): BufferGeometry {
 }
 
 /**
- * Paints a mesh's per-point colours (linear, as three blends them) from its part's region
- * colouring, in place when the mesh already has a colour array, so repaints allocate nothing new.
+ * Paints a mesh's per-point colours from its part's region colouring, in place when the mesh
+ * already has a colour array, so repaints allocate nothing new.
  */
-function paintRegionColours(mesh: SurfaceMesh, file: GeometryFile): BufferAttribute {
-  const { palette, colourOf } = regionColouring(file);
-  const n = colourOf.length * 9;
-  let attr = mesh.geometry.getAttribute('color') as BufferAttribute | undefined;
-  if (!attr || attr.array.length !== n) {
-    attr = new BufferAttribute(new Float32Array(n), 3);
-    mesh.geometry.setAttribute('color', attr);
-  }
-  const out = attr.array as Float32Array;
-  const rgb = palette.map((c) => new Color(c));
-  for (let t = 0; t < colourOf.length; t++) {
-    const c = rgb[colourOf[t]];
-    for (let v = 0, o = 9 * t; v < 3; v++, o += 3) {
-      out[o] = c.r;
-      out[o + 1] = c.g;
-      out[o + 2] = c.b;
-    }
-  }
-  attr.needsUpdate = true;
-  return attr;
+function paintRegionColours(mesh: SurfaceMesh, file: GeometryFile): void {
+  const n = file.vertices.triangleCount * 9;
+  const attr = mesh.geometry.getAttribute('color') as BufferAttribute | undefined;
+  if (attr && attr.array.length === n) {
+    Viewer._regionColors(file, attr.array as Float32Array);
+    attr.needsUpdate = true;
+  } else mesh.geometry.setAttribute('color', new BufferAttribute(Viewer._regionColors(file), 3));
 }
 
 export const Viewer = {
@@ -468,6 +455,27 @@ export const Viewer = {
   rebuildPatches(): void {
     this.renderFileList(AppState.files);
     this._ensureLocationInMeshValid();
+  },
+
+  /**
+   * Per-point colours of all of a part's triangles (linear, as three blends them): wall grey, then
+   * each region over it in list order. Written into `out` when given, else into a new array.
+   */
+  _regionColors(
+    file: GeometryFile,
+    out: Float32Array = new Float32Array(file.vertices.triangleCount * 9),
+  ): Float32Array {
+    const { palette, colourOf } = regionColouring(file);
+    const rgb = palette.map((c) => new Color(c));
+    for (let t = 0; t < colourOf.length; t++) {
+      const c = rgb[colourOf[t]];
+      for (let o = 9 * t, e = o + 9; o < e; o += 3) {
+        out[o] = c.r;
+        out[o + 1] = c.g;
+        out[o + 2] = c.b;
+      }
+    }
+    return out;
   },
 
   refreshFileColors(file: GeometryFile): void {
