@@ -46,7 +46,7 @@ import {
 } from '../workbench/mesh-panel';
 import { initParametricPanel } from '../workbench/parametric-panel';
 import { AppState, PostProcGraph, Toast, Viewer, VtkViewer, bridge } from '../workbench/peers';
-import { initPostProcessTab, refreshPostProcessTab } from '../workbench/post-process-tab';
+import { initPostProcessUI, refreshPostProcessTab } from '../workbench/post-process-tab';
 import { initRunPanel, runCase, setMeshingUI, stopCase, validate } from '../workbench/run-road';
 import { applySolveGate } from '../workbench/solve-gate';
 import { initTabs } from '../workbench/tabs';
@@ -111,7 +111,7 @@ export const App = {
       ['case name', initCaseName],
       ['run buttons', initButtons],
       ['console', initRunPanel],
-      ['Post Process tab', initPostProcessTab],
+      ['Post Process tab', initPostProcessUI],
       ['comparison graph', () => PostProcGraph.init()],
       ['busy locks', initBusyLocks],
       ['file list', renderFileList],

@@ -7,6 +7,7 @@ import { checkRadio, el, input, radios, show } from './dom';
 import { CASE_NAME_RULE, isValidCaseName } from './names';
 import { numberOr, wholeOr } from './numbers';
 import { AppState, GeometryStep, Toast, Viewer } from './peers';
+import { initClipPanel } from './post-process-tab';
 import { runCase, stopCase } from './run-road';
 
 /** Inputs that shape the mesh: fixed while the busy lock is held (a stage or a generation runs). */
@@ -156,6 +157,7 @@ export function initButtons(): void {
   el('gd-run-btn').addEventListener('click', () => void runCase('solve'));
   el('gd-mesh-btn').addEventListener('click', () => void runCase('mesh'));
   el('gd-stop-btn').addEventListener('click', () => void stopCase());
+  initClipPanel();
 }
 
 /** Density radios, custom size and advanced inputs as the model holds them. */

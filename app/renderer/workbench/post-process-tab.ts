@@ -371,9 +371,3 @@ export function initClipPanel(): void {
     VtkViewer.render();
   });
 }
-
-/** Wires the tab, its popup and the clip panel; once, at start-up. */
-export function initPostProcessTab(): void {
-  initPostProcessUI();
-  initClipPanel();
-}
