@@ -178,6 +178,22 @@ describe('orbit camera', () => {
     expect(c.distance).toBeCloseTo(2.2, 15);
   });
 
+  it('lets the wheel reach the fitted distance of a part in millimetres, but no farther', () => {
+    const c = initialControls();
+    fitToBox(c, [0, 0, 0], [1000, 1000, 1000]); // a 1 m cube before scaling to metres
+    const fitted = c.distance;
+    expect(fitted).toBeGreaterThan(500);
+    zoomBy(c, -1);
+    expect(c.distance).toBeCloseTo(0.9 * fitted, 9);
+    zoomBy(c, 1);
+    zoomBy(c, 1);
+    expect(c.distance).toBe(fitted);
+    fitToBox(c, [0, 0, 0], [1, 1, 1]); // a part in metres brings back the usual limit
+    c.distance = 500;
+    zoomBy(c, 1);
+    expect(c.distance).toBe(500);
+  });
+
   it('pans the target across the screen and raises it on a downward drag', () => {
     const c = initialControls();
     c.distance = 10;

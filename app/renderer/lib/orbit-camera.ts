@@ -12,6 +12,11 @@ export interface OrbitControls {
   panning: boolean;
   lastX: number;
   lastY: number;
+  /**
+   * The wheel's outer limit: 500, or the distance of the last fit when that is farther, so that a
+   * part in millimetres, framed from beyond 500, is not pulled to 500 by the first wheel step.
+   */
+  maxDistance: number;
 }
 
 export const PHI_MIN = 0.05;
@@ -31,6 +36,7 @@ export function initialControls(): OrbitControls {
     panning: false,
     lastX: 0,
     lastY: 0,
+    maxDistance: DISTANCE_MAX,
   };
 }
 
@@ -66,7 +72,7 @@ export function panBy(c: OrbitControls, dx: number, dy: number, left: Vec3): voi
 export function zoomBy(c: OrbitControls, deltaY: number): void {
   if (deltaY > 0) c.distance *= 1.1;
   else if (deltaY < 0) c.distance *= 0.9;
-  c.distance = Math.min(DISTANCE_MAX, Math.max(DISTANCE_MIN, c.distance));
+  c.distance = Math.min(c.maxDistance, Math.max(DISTANCE_MIN, c.distance));
 }
 
 /** Normalised device coordinates of a page position over an element's rectangle. */
@@ -82,6 +88,7 @@ export function pointerToNdc(
 export function fitToBox(c: OrbitControls, min: Vec3, max: Vec3): void {
   c.target = [(min[0] + max[0]) / 2, (min[1] + max[1]) / 2, (min[2] + max[2]) / 2];
   c.distance = Math.max(0.01, 1.6 * boxDiagonal(min, max));
+  c.maxDistance = Math.max(DISTANCE_MAX, c.distance);
 }
 
 export function boxDiagonal(min: Vec3, max: Vec3): number {
