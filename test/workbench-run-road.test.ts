@@ -138,6 +138,29 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
     expect(appended).toEqual({ parentDir: '/p/proj', caseName: 'valve_case', content: await log() });
   });
 
+  it('does not start the run when Stop comes while the case is still being written', async () => {
+    const runsBefore = (await calls(page, 'runCase')).length;
+    // Hold the case write open, as a large case's STL files keep it.
+    await page.evaluate(() => {
+      const d = (globalThis as any).desktop;
+      const write = ((globalThis as any).__write = d.writeCase);
+      d.writeCase = (...args: unknown[]) =>
+        new Promise((resolve) => ((globalThis as any).__releaseWrite = () => resolve(write(...args))));
+    });
+    await page.click('#gd-mesh-btn');
+    await page.waitForFunction(() => typeof (globalThis as any).__releaseWrite === 'function');
+    await page.click('#gd-stop-btn');
+    await page.evaluate(() => (globalThis as any).__releaseWrite());
+    await page.waitForFunction(() => document.getElementById('gd-run-status')!.textContent !== 'preparing');
+    expect(await status()).toEqual(['failed (exit 1)', 'status failed']);
+    expect(await log()).toMatch(/Stopping…\nCase written to: [^\n]+\nStopped before the run started\.\n$/);
+    expect(await toast(page)).toBe('Meshing failed — see the log panel.');
+    expect(await calls(page, 'runCase')).toHaveLength(runsBefore);
+    expect(await page.isVisible('#gd-stop-btn')).toBe(false);
+    expect(await listenerCount(page)).toBe(0);
+    await page.evaluate(() => ((globalThis as any).desktop.writeCase = (globalThis as any).__write));
+  });
+
   it('leaves the mesh flag clear when the mesh settings changed while meshing', async () => {
     await page.click('#gd-mesh-btn');
     await page.waitForFunction(() => (globalThis as any).__fake.running());

@@ -1,6 +1,7 @@
 // Generate Mesh and Solve Physics from end to end, and Stop. A stage holds the busy lock from its
 // start to its end and remembers the case and folder it runs in, so neither Stop nor the end of
 // the stage can be sent elsewhere by an edit made meanwhile.
+import type { RunResult } from '../../bridge-api';
 import { ProjectManager } from '../modules/project';
 import { acquireBusy, releaseBusy, BUSY_NOTICE } from './busy';
 import { appendRunLog, initConsole, openRunPanel, runLogText, setRunStatus } from './console';
@@ -15,7 +16,7 @@ import { ui } from './ui-state';
 export type Stage = 'mesh' | 'solve';
 
 /** The case and folder of the stage that runs now; Stop addresses these. */
-let running: { caseName: string; parentDir: string } | null = null;
+let running: { caseName: string; parentDir: string; stopRequested: boolean } | null = null;
 
 export function validate(): boolean {
   const fail = (msg: string) => {
@@ -73,7 +74,7 @@ export async function runCase(stage: Stage): Promise<void> {
   const revision = ProjectManager.meshRevision;
   const isMesh = stage === 'mesh';
   const btn = el<HTMLButtonElement>(isMesh ? 'gd-mesh-btn' : 'gd-run-btn');
-  running = { caseName: effectiveCaseName(AppState.caseName), parentDir };
+  running = { caseName: effectiveCaseName(AppState.caseName), parentDir, stopRequested: false };
   let builtName: string | null = null;
 
   setMeshingUI(true);
@@ -90,19 +91,26 @@ export async function runCase(stage: Stage): Promise<void> {
     }
     const built = await CaseBuilder.buildFileMap();
     builtName = built.caseName;
-    running = { caseName: builtName, parentDir };
+    running.caseName = builtName;
     appendRunLog(`Writing ${built.files.size} files to disk…`);
     const written = await host.writeCase(builtName, built.files, parentDir);
     const caseDir = written.path;
     appendRunLog(`Case written to: ${caseDir}`);
-    host.onLog(appendRunLog);
-    setRunStatus(isMesh ? 'meshing' : 'solving', 'running');
-    btn.textContent = isMesh ? 'Meshing…' : 'Solving…';
-    let result;
-    try {
-      result = await host.runCase(builtName, parentDir, stage);
-    } finally {
-      host.removeLogListeners();
+    let result: RunResult;
+    if (running.stopRequested) {
+      // Stop came while the case was being written, before the host had a run to stop: the run
+      // is not started at all, and the stage ends as a stopped one.
+      appendRunLog('Stopped before the run started.');
+      result = { exitCode: 1, resultDir: caseDir };
+    } else {
+      host.onLog(appendRunLog);
+      setRunStatus(isMesh ? 'meshing' : 'solving', 'running');
+      btn.textContent = isMesh ? 'Meshing…' : 'Solving…';
+      try {
+        result = await host.runCase(builtName, parentDir, stage);
+      } finally {
+        host.removeLogListeners();
+      }
     }
     if (ProjectManager.epoch !== epoch) {
       // Another project was opened meanwhile: this outcome belongs to the old one.
@@ -157,6 +165,7 @@ export async function stopCase(): Promise<void> {
   const host = bridge();
   if (!host) return;
   appendRunLog('Stopping…');
+  if (running) running.stopRequested = true;
   const target = running ?? {
     caseName: effectiveCaseName(AppState.caseName),
     parentDir: ProjectManager.projectDir() ?? '',
