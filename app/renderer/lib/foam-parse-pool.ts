@@ -26,38 +26,95 @@ const START_TIMEOUT_MS = 5000;
 
 type Job = WorkerJob extends infer J ? (J extends { id: number } ? Omit<J, 'id'> : never) : never;
 
+/** One worker thread and what it has been given: a job goes out only once the thread answered. */
+interface Slot {
+  worker: Worker;
+  ready: Promise<void>;
+  /** Bytes it still has to parse, and jobs it still has to answer. */
+  load: number;
+  jobs: number;
+  /** Whether it answered its first message, and whether it has parsed bytes since. */
+  started: boolean;
+  used: boolean;
+}
+
+/**
+ * The parser threads. A thread that has parsed bytes and has nothing more to do is replaced by a
+ * fresh one: the engine frees a text it was handed only when that thread collects its garbage,
+ * which an idle thread never does, so a big mesh would otherwise stay in memory twice over (as
+ * text in the threads beside the arrays parsed from it), and a load that has finished its small
+ * files would still hold their texts while its biggest file is parsed.
+ */
 class Pool {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  /** Bytes each worker still has to parse: a new file goes to the least busy one. */
-  private readonly load: number[];
+  private readonly pending = new Map<
+    number,
+    { slot: Slot; resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  readonly slots: Slot[];
 
-  constructor(readonly workers: Worker[]) {
-    this.load = workers.map(() => 0);
-    for (const w of workers) {
-      w.onmessage = (e: MessageEvent<WorkerAnswer>) => {
-        const p = this.pending.get(e.data.id);
-        if (!p) return;
-        this.pending.delete(e.data.id);
-        if ('error' in e.data) p.reject(new Error(e.data.error));
-        else p.resolve(e.data.result);
-      };
-      w.onerror = (e) => {
-        e.preventDefault();
-        for (const p of this.pending.values()) p.reject(new Error(`A file parser stopped: ${e.message}`));
-        this.pending.clear();
-      };
-    }
+  constructor(
+    private readonly url: string,
+    n: number,
+  ) {
+    this.slots = Array.from({ length: n }, () => this.start());
   }
 
-  run<T>(job: Job, worker?: Worker): Promise<T> {
-    const bytes = 'bytes' in job ? job.bytes : null;
-    const k = worker ? this.workers.indexOf(worker) : this.load.indexOf(Math.min(...this.load));
-    const w = this.workers[k];
-    const size = bytes ? bytes.byteLength : 0;
-    this.load[k] += size;
+  private start(): Slot {
+    const slot: Slot = {
+      worker: new Worker(this.url),
+      ready: Promise.resolve(),
+      load: 0,
+      jobs: 0,
+      started: false,
+      used: false,
+    };
+    slot.worker.onmessage = (e: MessageEvent<WorkerAnswer>) => this.answer(slot, e.data);
+    slot.worker.onerror = (e) => {
+      e.preventDefault();
+      for (const [id, p] of this.pending)
+        if (p.slot === slot) {
+          this.pending.delete(id);
+          p.reject(new Error(`A file parser stopped: ${e.message}`));
+        }
+      // A thread that never started is not started again: its script would fail the same way.
+      if (slot.started) this.replace(slot);
+    };
+    // Every thread must answer before any bytes go out: bytes handed to a thread that never
+    // started would be lost to the page.
+    const started = this.post(slot, { job: 'ping' });
+    const timeout = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('A file parser did not start')), START_TIMEOUT_MS),
+    );
+    slot.ready = Promise.race([started, timeout]).then(() => {
+      slot.started = true;
+    });
+    return slot;
+  }
+
+  private answer(slot: Slot, data: WorkerAnswer): void {
+    const p = this.pending.get(data.id);
+    if (!p) return;
+    this.pending.delete(data.id);
+    slot.jobs--;
+    if ('error' in data) p.reject(new Error(data.error));
+    else p.resolve(data.result);
+    if (slot.jobs === 0 && slot.used) this.replace(slot);
+  }
+
+  private replace(slot: Slot): void {
+    const at = this.slots.indexOf(slot);
+    if (at < 0) return;
+    slot.worker.terminate();
+    this.slots[at] = this.start();
+  }
+
+  private post<T>(slot: Slot, job: Job): Promise<T> {
     const id = this.nextId++;
-    // Hand the bytes over when they own their whole buffer; else the worker gets a copy.
+    slot.jobs++;
+    const bytes = 'bytes' in job ? job.bytes : null;
+    if (bytes) slot.used = true;
+    // Hand the bytes over when they own their whole buffer; else the thread gets a copy.
     const transfer =
       bytes &&
       bytes.byteOffset === 0 &&
@@ -66,15 +123,43 @@ class Pool {
         ? [bytes.buffer]
         : [];
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      w.postMessage({ ...job, id }, transfer);
-    }).finally(() => (this.load[k] -= size));
+      this.pending.set(id, { slot, resolve: resolve as (v: unknown) => void, reject });
+      slot.worker.postMessage({ ...job, id }, transfer);
+    });
+  }
+
+  /**
+   * Runs a job on the least busy thread once that thread has started, or with `here` on the page's
+   * own thread when that thread did not start.
+   */
+  async run<T>(job: Job, here: () => T): Promise<T> {
+    const size = 'bytes' in job ? job.bytes.byteLength : 0;
+    const slot = this.slots.reduce((best, s) => (s.load < best.load ? s : best));
+    slot.load += size;
+    // Counted at once, so that the thread is not replaced while the job waits for it to start.
+    slot.jobs++;
+    try {
+      try {
+        await slot.ready;
+      } catch {
+        slot.jobs--;
+        return here();
+      }
+      slot.jobs--;
+      return await this.post<T>(slot, job);
+    } finally {
+      slot.load -= size;
+    }
+  }
+
+  terminate(): void {
+    for (const s of this.slots) s.worker.terminate();
   }
 }
 
 let pool: Promise<Pool | null> | null = null;
 
-/** The worker pool, started on first use; null when workers cannot run here. */
+/** The thread pool, started on first use; null when threads cannot run here. */
 function getPool(): Promise<Pool | null> {
   if (!pool) pool = startPool().catch(() => null);
   return pool;
@@ -85,19 +170,12 @@ async function startPool(): Promise<Pool | null> {
   const url = new URL(WORKER_FILE, SCRIPT_URL).href;
   // Up to one thread per file of a load (four mesh files, two big fields), leaving one core free.
   const n = Math.max(1, Math.min(6, (navigator.hardwareConcurrency || 2) - 1));
-  const workers = Array.from({ length: n }, () => new Worker(url));
-  const p = new Pool(workers);
-  // Every worker must answer before any bytes go out: bytes handed to a worker that never
-  // started would be lost to the page.
-  const started = Promise.all(workers.map((w) => p.run({ job: 'ping' }, w)));
-  const timeout = new Promise<never>((_, reject) =>
-    setTimeout(() => reject(new Error('timeout')), START_TIMEOUT_MS),
-  );
+  const p = new Pool(url, n);
   try {
-    await Promise.race([started, timeout]);
+    await Promise.all(p.slots.map((s) => s.ready));
     return p;
   } catch {
-    for (const w of workers) w.terminate();
+    p.terminate();
     return null;
   }
 }
@@ -109,7 +187,7 @@ export let parseThreads = 0;
 export async function parseMeshAsync(files: MeshFiles): Promise<FoamMesh> {
   const bytes = meshFileBytes(files);
   const p = await getPool();
-  parseThreads = p ? p.workers.length : 0;
+  parseThreads = p ? p.slots.length : 0;
   const parts: Partial<Record<MeshFileName, MeshPart>> = {};
   // The biggest files first, so that the threads finish together.
   const names = MESH_FILE_NAMES.filter((n) => bytes[n]).sort((a, b) => bytes[b]!.length - bytes[a]!.length);
@@ -118,7 +196,7 @@ export async function parseMeshAsync(files: MeshFiles): Promise<FoamMesh> {
       const b = bytes[name]!;
       parts[name] =
         p && name !== 'boundary'
-          ? await p.run<MeshPart>({ job: 'mesh', name, bytes: b })
+          ? await p.run<MeshPart>({ job: 'mesh', name, bytes: b }, () => parseMeshPart(name, b))
           : parseMeshPart(name, b);
     }),
   );
@@ -134,11 +212,13 @@ export async function parseFieldsAsync(
     .map(([name, b, isVector]) => ({ name, bytes: asciiBytes(b, `${where}/${name}`), isVector }))
     .filter((f): f is { name: string; bytes: Uint8Array; isVector: boolean } => f.bytes !== null);
   const p = await getPool();
-  parseThreads = p ? p.workers.length : 0;
+  parseThreads = p ? p.slots.length : 0;
   const parsed = await Promise.all(
     present.map((f) =>
       p
-        ? p.run<FieldData>({ job: 'field', bytes: f.bytes, isVector: f.isVector })
+        ? p.run<FieldData>({ job: 'field', bytes: f.bytes, isVector: f.isVector }, () =>
+            parseFieldBytes(f.bytes, f.isVector),
+          )
         : parseFieldBytes(f.bytes, f.isVector),
     ),
   );

@@ -22,18 +22,6 @@ export function buffersOf(value: unknown, into = new Set<ArrayBuffer>()): ArrayB
   return [...into];
 }
 
-/**
- * Frees the text at once: an idle worker collects no garbage, and the texts of a big mesh would
- * otherwise stay in memory beside the arrays parsed from them.
- */
-function release(bytes: Uint8Array): void {
-  const buffer = bytes.buffer as ArrayBuffer & {
-    transfer?: (length: number) => ArrayBuffer;
-    detached?: boolean;
-  };
-  if (typeof buffer.transfer === 'function' && !buffer.detached) buffer.transfer(0);
-}
-
 interface WorkerScope {
   onmessage: ((e: MessageEvent<WorkerJob>) => void) | null;
   postMessage(message: WorkerAnswer, transfer: ArrayBuffer[]): void;
@@ -49,7 +37,6 @@ scope.onmessage = (e) => {
         : job.job === 'mesh'
           ? parseMeshPart(job.name, job.bytes)
           : parseFieldBytes(job.bytes, job.isVector);
-    if ('bytes' in job) release(job.bytes);
     scope.postMessage({ id: job.id, result }, buffersOf(result));
   } catch (err) {
     scope.postMessage({ id: job.id, error: (err as Error).message }, []);
