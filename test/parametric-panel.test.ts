@@ -327,6 +327,8 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     );
     expect(await page.isDisabled('#gd-param-generate')).toBe(true);
     expect(await page.isDisabled('#gd-param-patch')).toBe(true);
+    expect(await page.isDisabled('#gd-fluid-preset')).toBe(true);
+    expect(await page.isDisabled('#gd-outlet-pressure')).toBe(true);
     expect(await page.isDisabled('.gd-file-menu-item[data-action="save"]')).toBe(true);
     expect(await page.isDisabled('.gd-file-menu-item[data-action="saveas"]')).toBe(true);
     await page.evaluate(() => (window as any).Tarnwell.App.doSaveProject());
@@ -341,6 +343,7 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     expect(await calls(page, 'saveProject')).toEqual([]);
     expect(await calls(page, 'runCase')).toEqual([]);
     expect(await page.isEnabled('#gd-param-generate')).toBe(true);
+    expect(await page.isEnabled('#gd-fluid-preset')).toBe(true);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // Open and Reset are refused while the busy lock is held, and every input is brought in line with
 // the model afterwards, so the page never shows values the model does not hold.
 import { ProjectManager } from '../modules/project';
-import { BUSY_NOTICE, acquireBusy, isBusy, onBusyChange, releaseBusy } from './busy';
+import { BUSY_NOTICE, acquireBusy, busyKind, isBusy, onBusyChange, releaseBusy } from './busy';
 import { appendRunLog } from './console';
 import { baseName, el, input, show } from './dom';
 import { resetSolverToDefault, syncFluidUIFromState, syncSolverUIFromState } from './flow-panel';
@@ -272,6 +272,13 @@ export function initBusyLocks(): void {
     el<HTMLInputElement>('gd-file-input').disabled = busy;
     el('gd-upload-zone').classList.toggle('gd-locked', busy);
     el<HTMLInputElement>('gd-case-name').disabled = busy;
+    // A generation writes one position after another from the model: the flow settings stay as
+    // they were when it began, so that every position gets the same ones.
+    const generating = busyKind() === 'generate';
+    for (const c of el('gd-tab-solver').querySelectorAll<HTMLInputElement | HTMLSelectElement>(
+      'input, select',
+    ))
+      c.disabled = generating;
     if (!ui.meshingActive) {
       el<HTMLButtonElement>('gd-mesh-btn').disabled = busy;
       if (busy) el<HTMLButtonElement>('gd-run-btn').disabled = true;
