@@ -155,6 +155,9 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
   it('clipping removes the same side of the mesh and of a registered result visual', async () => {
     await page.evaluate(async () => {
       const T = (window as any).Tarnwell;
+      // The mesh view looks the way the first view does: along -z here, so the screen's left and
+      // right halves are the two sides of an x plane.
+      Object.assign(T.Viewer.controls, { theta: 0, phi: Math.PI / 2 });
       await T.MeshViewer.render('/cases/pipe');
       await T.PostProcessing.load('/cases/pipe');
       T.PostProcessing.addItem('contour', {

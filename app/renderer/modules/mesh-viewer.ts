@@ -10,6 +10,7 @@ import vtkMapper from '@kitware/vtk.js/Rendering/Core/Mapper';
 import { ColorMode, ScalarMode } from '@kitware/vtk.js/Rendering/Core/Mapper/Constants';
 import { Representation, Interpolation } from '@kitware/vtk.js/Rendering/Core/Property/Constants';
 import { axisIndex, boundaryTriangleIndices, meshBox, type Axis } from '../lib/cell-geometry';
+import { cameraPosition } from '../lib/orbit-camera';
 import type { FaceList, FoamMesh, MeshPatch } from '../lib/foam-mesh';
 import { parseBoundaryText, parseFaceBytes, parsePointBytes, stripComments } from '../lib/foam-parse';
 import { parseMeshAsync, parseThreads } from '../lib/foam-parse-pool';
@@ -150,6 +151,16 @@ export const MeshViewer = {
   _fitCameraToMesh(points: Float64Array): void {
     const box = meshBox(points);
     this._bounds = box ? { min: box.min, max: box.max } : null;
+    // Look from where the first view looks, so the mesh appears as the parts did; the reset then
+    // frames it along that direction.
+    const camera = VtkViewer.renderer?.getActiveCamera();
+    if (camera) {
+      const c = Viewer.controls;
+      const eye = cameraPosition(c);
+      camera.setFocalPoint(0, 0, 0);
+      camera.setPosition(eye[0] - c.target[0], eye[1] - c.target[1], eye[2] - c.target[2]);
+      camera.setViewUp(0, 1, 0);
+    }
     VtkViewer.resetCamera();
   },
 
