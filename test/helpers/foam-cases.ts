@@ -22,8 +22,7 @@ import { copyRunControl, SOLVERS } from '../../app/renderer/modules/solvers';
 import { AppState } from '../../app/renderer/modules/state';
 import { STLParser } from '../../app/renderer/modules/stl-parser';
 import { runFoam } from './openfoam';
-
-type P = [number, number, number];
+import { binaryStl, type P } from './stl-bytes';
 
 const HEADER = (cls: string, object: string, location = '') =>
   `FoamFile\n{\n    version     2.0;\n    format      ascii;\n    class       ${cls};\n` +
@@ -116,24 +115,9 @@ export function boxCase(o: BoxOptions): Promise<string> {
 
 // ---- the pipe with a disc ----
 
-const PIPE = { R: 0.02, L: 0.12, segments: 24, discR: 0.012, discX0: 0.056, discX1: 0.064 };
+const pipeStl = (tris: [P, P, P][]) => new Uint8Array(binaryStl(tris, 'tarnwell test pipe'));
 
-function binaryStl(tris: [P, P, P][]): Uint8Array {
-  const b = Buffer.alloc(84 + 50 * tris.length);
-  b.write('tarnwell test pipe', 0, 'latin1');
-  b.writeUInt32LE(tris.length, 80);
-  tris.forEach((t, i) => {
-    const o = 84 + 50 * i;
-    const [a, c, d] = t;
-    const u = [c[0] - a[0], c[1] - a[1], c[2] - a[2]];
-    const v = [d[0] - a[0], d[1] - a[1], d[2] - a[2]];
-    const n = [u[1] * v[2] - u[2] * v[1], u[2] * v[0] - u[0] * v[2], u[0] * v[1] - u[1] * v[0]];
-    const len = Math.hypot(...n) || 1;
-    n.forEach((x, k) => b.writeFloatLE(x / len, o + 4 * k));
-    t.forEach((p, j) => p.forEach((x, k) => b.writeFloatLE(x, o + 12 + 12 * j + 4 * k)));
-  });
-  return new Uint8Array(b);
-}
+const PIPE = { R: 0.02, L: 0.12, segments: 24, discR: 0.012, discX0: 0.056, discX1: 0.064 };
 
 /** Ring of points at x with radius r. */
 function ring(x: number, r: number, n: number): P[] {
@@ -170,12 +154,12 @@ function side(x0: number, x1: number, r: number, n: number): [P, P, P][] {
 export function pipeParts(): { name: string; bytes: Uint8Array }[] {
   const { R, L, segments: n, discR, discX0, discX1 } = PIPE;
   return [
-    { name: 'inlet.stl', bytes: binaryStl(cap(0, R, n, false)) },
-    { name: 'outlet.stl', bytes: binaryStl(cap(L, R, n, true)) },
-    { name: 'body.stl', bytes: binaryStl(side(0, L, R, n)) },
+    { name: 'inlet.stl', bytes: pipeStl(cap(0, R, n, false)) },
+    { name: 'outlet.stl', bytes: pipeStl(cap(L, R, n, true)) },
+    { name: 'body.stl', bytes: pipeStl(side(0, L, R, n)) },
     {
       name: 'valve-disc.stl',
-      bytes: binaryStl([
+      bytes: pipeStl([
         ...cap(discX0, discR, n, false),
         ...side(discX0, discX1, discR, n),
         ...cap(discX1, discR, n, true),
