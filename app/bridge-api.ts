@@ -85,9 +85,17 @@ declare global {
 // What travels between the bridge script in the page and the host. The page never sees these:
 // the bridge turns them into the answers above.
 
+/**
+ * Requests only the bridge itself makes, as steps of a `desktop` operation.
+ * caseFileDigests: args { caseName, parentDir, files: [path, size][] }; answers, in the same order,
+ * the SHA-256 (hex) of each file the case folder holds at that path with exactly that size, else
+ * null. writeCase uses it to leave out the parts whose bytes are already on disk.
+ */
+export type InternalOp = 'caseFileDigests';
+
 /** One request: the operation's name and its arguments under their names. */
 export interface HostRequest {
-  op: keyof DesktopBridge;
+  op: keyof DesktopBridge | InternalOp;
   args: Record<string, unknown>;
 }
 
@@ -95,8 +103,23 @@ export interface HostRequest {
 export type FoamFileRef =
   { url: string; size: number } | null | { unsupported: 'binary' | 'compressed'; file: string };
 
+/** A binary entry whose bytes the case folder already holds: the host leaves that file as it is. */
+export interface UnchangedEntry {
+  type: 'unchanged';
+  /** SHA-256 of the bytes, hex. */
+  sha256: string;
+  size: number;
+}
+
 /** A files map in order, bytes as base64 text. */
-export type WireFilesMap = [string, TextEntry | { type: 'binary'; base64: string }][];
+export type WireFilesMap = [string, TextEntry | { type: 'binary'; base64: string } | UnchangedEntry][];
+
+/**
+ * The host's answer to writeCase on the wire: written, or nothing written because the files of
+ * these unchanged entries no longer hold their bytes (changed since the bridge asked), so the
+ * bridge sends them in full.
+ */
+export type WireWriteAnswer = { path: string } | { resend: string[] };
 
 /** The project file the user chose, checked by the host, for the bridge to load. */
 export interface OpenedProjectRef {

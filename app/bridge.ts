@@ -13,6 +13,7 @@ import type {
   ResultTexts,
   TextEntry,
   WireFilesMap,
+  WireWriteAnswer,
 } from './bridge-api';
 
 export interface BridgeConfig {
@@ -68,19 +69,76 @@ export function installBridge(cfg: BridgeConfig): void {
     return btoa(s);
   }
 
-  function wireFiles(files: FilesMap | Record<string, TextEntry | BinaryEntry>): WireFilesMap {
-    const entries = files instanceof Map ? [...files] : Object.entries(files);
-    return entries.map(([rel, e]) => [
-      rel,
-      e.type === 'binary' ? { type: 'binary', base64: base64(e.data) } : { type: 'text', content: e.content },
-    ]);
+  type Entry = [string, TextEntry | BinaryEntry];
+  type Digests = Map<string, { sha256: string; size: number }>;
+
+  function wireFiles(entries: Entry[], unchanged: Digests): WireFilesMap {
+    return entries.map(([rel, e]) => {
+      if (e.type !== 'binary') return [rel, { type: 'text', content: e.content }];
+      const same = unchanged.get(rel);
+      return [rel, same ? { type: 'unchanged', ...same } : { type: 'binary', base64: base64(e.data) }];
+    });
+  }
+
+  const hex = (buf: ArrayBuffer) =>
+    Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
+
+  // One part at a time: the browser hashes a copy of the bytes it is given.
+  async function ownDigests(parts: Uint8Array[]): Promise<string[]> {
+    const out: string[] = [];
+    for (const data of parts)
+      out.push(hex(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>)));
+    return out;
+  }
+
+  /**
+   * The binary entries whose bytes the case folder already holds, by their SHA-256: the host hashes
+   * its files of the same size, the page its own bytes. Any failure here only means sending all.
+   */
+  async function unchangedEntries(
+    caseName: string,
+    parentDir: string | null,
+    entries: Entry[],
+  ): Promise<Digests> {
+    const same: Digests = new Map();
+    const binary = entries.filter((x): x is [string, BinaryEntry] => x[1].type === 'binary');
+    if (binary.length === 0) return same;
+    try {
+      const [onDisk, own] = await Promise.all([
+        call<(string | null)[]>('caseFileDigests', {
+          caseName,
+          parentDir,
+          files: binary.map(([rel, e]) => [rel, e.data.byteLength]),
+        }),
+        ownDigests(binary.map(([, e]) => e.data)),
+      ]);
+      binary.forEach(([rel, e], i) => {
+        if (onDisk[i] === own[i]) same.set(rel, { sha256: own[i], size: e.data.byteLength });
+      });
+    } catch {
+      same.clear();
+    }
+    return same;
+  }
+
+  async function writeCase(caseName: string, files: FilesMap, parentDir: string | null) {
+    const entries: Entry[] = files instanceof Map ? [...files] : Object.entries(files);
+    const unchanged = await unchangedEntries(caseName, parentDir, entries);
+    const write = () =>
+      call<WireWriteAnswer>('writeCase', { caseName, files: wireFiles(entries, unchanged), parentDir });
+    let answer = await write();
+    // Some file changed after it was hashed, and nothing was written: send every part in full.
+    if ('resend' in answer) {
+      unchanged.clear();
+      answer = await write();
+    }
+    return answer as { path: string };
   }
 
   const desktop: DesktopBridge = {
     getEngine: () => call('getEngine'),
     chooseFolder: () => call('chooseFolder'),
-    writeCase: (caseName, files, parentDir) =>
-      call('writeCase', { caseName, files: wireFiles(files), parentDir }),
+    writeCase,
     runCase: (caseName, parentDir, stage) => call('runCase', { caseName, parentDir, stage }),
     stopCase: (caseName, parentDir) => call('stopCase', { caseName, parentDir }),
     async readMesh(caseDir) {

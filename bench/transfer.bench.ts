@@ -132,22 +132,32 @@ async function main(): Promise<void> {
     // The other direction has no such shortcut: a case's surfaces go to the host through the
     // bridge's request channel, as base64 text.
     const stlMb = 40;
-    const w = await window.page.evaluate(
+    // The first write sends the part; the second finds its bytes already in the case folder.
+    const [first, second] = await window.page.evaluate(
       async ({ dir, stlMb }) => {
         const data = new Uint8Array(stlMb * 1024 * 1024);
         for (let i = 0; i < data.length; i += 4096) data[i] = i & 255;
-        const t0 = performance.now();
-        await globalThis.desktop!.writeCase(
-          'write_bench',
-          new Map([['constant/triSurface/big.stl', { type: 'binary', data }]]),
-          dir,
-        );
-        return performance.now() - t0;
+        const times: number[] = [];
+        for (let round = 0; round < 2; round++) {
+          const t0 = performance.now();
+          await globalThis.desktop!.writeCase(
+            'write_bench',
+            new Map([['constant/triSurface/big.stl', { type: 'binary', data }]]),
+            dir,
+          );
+          times.push(performance.now() - t0);
+        }
+        return times;
       },
       { dir: home, stlMb },
     );
+    const written = fs.statSync(path.join(home, 'write_bench', 'constant', 'triSurface', 'big.stl')).size;
+    if (written !== stlMb * MB) throw new Error(`wrong part size on disk: ${written}`);
     console.log(
-      `writeCase, one ${stlMb} MB binary STL from the page to disk: ${(w / 1000).toFixed(2)} s  ${(stlMb / (w / 1000)).toFixed(0)} MB/s`,
+      `writeCase, one ${stlMb} MB binary STL from the page to disk: ${(first / 1000).toFixed(2)} s  ${(stlMb / (first / 1000)).toFixed(0)} MB/s`,
+    );
+    console.log(
+      `writeCase again, the same ${stlMb} MB part already on disk: ${(second / 1000).toFixed(2)} s  ${(stlMb / (second / 1000)).toFixed(0)} MB/s`,
     );
   } finally {
     await window.close();

@@ -1,11 +1,20 @@
 // Project files and case folders on disk.
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHost, handleRequest } from '../app/host/handlers';
 import { checkCaseName, entryParts } from '../app/host/names';
-import { appendLog, deleteCase, readProjectFile, saveProject, writeCase } from '../app/host/project-files';
+import {
+  appendLog,
+  caseFileDigests,
+  deleteCase,
+  readProjectFile,
+  saveProject,
+  writeCase,
+} from '../app/host/project-files';
 import type { WireFilesMap } from '../app/bridge-api';
 
 let dir: string;
@@ -114,6 +123,94 @@ describe('writeCase', () => {
   it('refuses a device name as case name before creating anything', () => {
     expect(() => writeCase('nul', [['a', text('x')]], dir, dir)).toThrow(/reserved device name/);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('binary parts already on disk', () => {
+  const part = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 13) & 255));
+  const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+  const stl = (rel = 'constant/triSurface/a.stl') => path.join(dir, 'c', ...rel.split('/'));
+  const unchanged = (b = part) => ({ type: 'unchanged' as const, sha256: sha(b), size: b.length });
+  beforeEach(() => {
+    fs.mkdirSync(path.dirname(stl()), { recursive: true });
+    fs.writeFileSync(stl(), part);
+  });
+
+  it('gives the digest of each case file of exactly the asked size, and null for anything else', () => {
+    fs.mkdirSync(path.join(dir, 'c', 'folder.stl'));
+    execFileSync('mkfifo', [path.join(dir, 'c', 'pipe.stl')]); // must not hold the host
+    const asked: [string, number][] = [
+      ['constant/triSurface/a.stl', part.length],
+      ['constant/triSurface/a.stl', part.length - 1],
+      ['constant/triSurface/missing.stl', 10],
+      ['nowhere/b.stl', 0],
+      ['folder.stl', 0],
+      ['pipe.stl', 0],
+    ];
+    expect(caseFileDigests('c', asked, dir, '/nohome', 'linux')).toEqual([
+      sha(part),
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(caseFileDigests('new', [['a.stl', 0]], dir, '/nohome', 'linux')).toEqual([null]);
+  });
+
+  it('checks every path as writeCase does and reads nothing outside the case folder', () => {
+    fs.writeFileSync(path.join(dir, 'secret.stl'), part);
+    fs.symlinkSync(dir, path.join(dir, 'c', 'up'));
+    for (const [rel, msg] of [
+      ['up/secret.stl', /leads outside/],
+      ['../secret.stl', /would leave the case folder/],
+      ['/etc/passwd', /absolute/],
+    ] as const)
+      expect(() => caseFileDigests('c', [[rel, part.length]], dir, dir, 'linux')).toThrow(msg);
+    expect(() => caseFileDigests('..', [], dir, dir)).toThrow(/may hold only/);
+    expect(() => caseFileDigests('c', [['a.stl', -1]], dir, dir)).toThrow(/has no size/);
+  });
+
+  it('leaves an unchanged part in place and writes the other entries', () => {
+    fs.utimesSync(stl(), 1000, 1000); // a rewrite would give it the present time
+    const files: WireFilesMap = [
+      ['system/controlDict', text('x')],
+      ['constant/triSurface/a.stl', unchanged()],
+    ];
+    expect(writeCase('c', files, dir, dir, 'linux')).toEqual({ path: path.join(dir, 'c') });
+    expect(fs.statSync(stl()).mtimeMs).toBe(1000 * 1000);
+    expect(fs.readFileSync(stl())).toEqual(part);
+    expect(fs.readFileSync(path.join(dir, 'c', 'system', 'controlDict'), 'utf8')).toBe('x');
+  });
+
+  it.each([
+    ['deleted', () => fs.rmSync(stl())],
+    ['truncated', () => fs.truncateSync(stl(), 100)],
+    ['changed, same size', () => fs.writeFileSync(stl(), Buffer.alloc(part.length, 7))],
+    ['replaced by a folder', () => (fs.rmSync(stl()), fs.mkdirSync(stl()))],
+    ['written by an earlier entry under another name', () => {}, 'constant\\triSurface\\a.stl'],
+  ])('asks for the part in full, writing nothing, when its file was %s', (_, change, earlier?: string) => {
+    change();
+    const files: WireFilesMap = [
+      ['system/controlDict', text('x')],
+      ...(earlier ? [[earlier, text('other')] as WireFilesMap[number]] : []),
+      ['constant/triSurface/a.stl', unchanged()],
+    ];
+    expect(writeCase('c', files, dir, dir, 'linux')).toEqual({ resend: ['constant/triSurface/a.stl'] });
+    expect(fs.existsSync(path.join(dir, 'c', 'system'))).toBe(false);
+  });
+
+  it('still refuses the whole map for one bad path, unchanged entries or not', () => {
+    const files: WireFilesMap = [
+      ['constant/triSurface/a.stl', unchanged()],
+      ['system/controlDict', text('x')],
+      ['../x', text('y')],
+    ];
+    expect(() => writeCase('c', files, dir, dir)).toThrow(/Refusing to write "\.\.\/x"/);
+    expect(() =>
+      writeCase('c', [['b.stl', { type: 'unchanged', size: 3 }]] as unknown as WireFilesMap, dir, dir),
+    ).toThrow(/"b.stl" has no content/);
+    expect(fs.existsSync(path.join(dir, 'c', 'system'))).toBe(false);
   });
 });
 

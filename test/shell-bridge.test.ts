@@ -133,6 +133,107 @@ describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
     expect([...fs.readFileSync(path.join(dir, 'c1', 'constant', 'triSurface', 'a b.stl'))]).toEqual(bytes);
   });
 
+  it('sends a binary part only when the case folder does not already hold its bytes', async () => {
+    const host = app.started.host;
+    const real = { write: host.handlers.writeCase, digests: host.handlers.caseFileDigests };
+    // What crosses the binding for each write: its size, and how each entry travelled.
+    const sent: { bytes: number; kinds: string[] }[] = [];
+    host.handlers.writeCase = (a) => {
+      const files = a.files as [string, { type: string }][];
+      sent.push({ bytes: JSON.stringify(a).length, kinds: files.map(([, e]) => e.type) });
+      return real.write(a);
+    };
+    let meanwhile: (() => void) | null = null;
+    host.handlers.caseFileDigests = async (a) => {
+      const answer = await real.digests(a);
+      meanwhile?.();
+      return answer;
+    };
+    const stl = path.join(dir, 'again', 'constant', 'triSurface', 'part.stl');
+    const size = 2 * 1024 * 1024;
+    // Writes the map with the part's bytes made from `seed` (one byte differs per seed).
+    const write = (seed: number, partSize = size) =>
+      app.page.evaluate(
+        async ({ dir, seed, partSize }) => {
+          const data = new Uint8Array(partSize);
+          for (let i = 0; i < data.length; i++) data[i] = (i * 31 + (i >> 9)) & 255;
+          data[12345] = seed;
+          await globalThis.desktop!.writeCase(
+            'again',
+            new Map([
+              ['system/controlDict', { type: 'text', content: `seed ${seed}\n` }],
+              ['constant/triSurface/part.stl', { type: 'binary', data }],
+            ]),
+            dir,
+          );
+          return globalThis.isSecureContext;
+        },
+        { dir, seed, partSize },
+      );
+    const expected = (seed: number, partSize = size) => {
+      const b = Buffer.alloc(partSize);
+      for (let i = 0; i < b.length; i++) b[i] = (i * 31 + (i >> 9)) & 255;
+      b[12345] = seed;
+      return b;
+    };
+    const check = (seed: number, partSize = size) => {
+      expect(fs.readFileSync(stl).equals(expected(seed, partSize))).toBe(true);
+      expect(fs.readFileSync(path.join(dir, 'again', 'system', 'controlDict'), 'utf8')).toBe(
+        `seed ${seed}\n`,
+      );
+    };
+    try {
+      expect(await write(1)).toBe(true);
+      check(1);
+      fs.utimesSync(stl, 1000, 1000);
+      sent.length = 0;
+      await write(1);
+      check(1);
+      expect(sent).toEqual([{ bytes: expect.any(Number), kinds: ['text', 'unchanged'] }]);
+      expect(sent[0].bytes).toBeLessThan(1000); // against 2.8 MB of base64 the first time
+      expect(fs.statSync(stl).mtimeMs).toBe(1000 * 1000); // left in place, not rewritten
+      // A part whose file changed after the host hashed it is refused as unchanged, then sent.
+      const cases: [string, () => void, string[][], number, number?][] = [
+        ['same-size change of content', () => {}, [['text', 'binary']], 2],
+        ['new size', () => {}, [['text', 'binary']], 2, size + 50],
+        [
+          'deleted meanwhile',
+          () => (meanwhile = () => fs.rmSync(stl)),
+          [
+            ['text', 'unchanged'],
+            ['text', 'binary'],
+          ],
+          2,
+          size + 50,
+        ],
+        [
+          'truncated meanwhile',
+          () => (meanwhile = () => fs.truncateSync(stl, 10)),
+          [
+            ['text', 'unchanged'],
+            ['text', 'binary'],
+          ],
+          2,
+          size + 50,
+        ],
+      ];
+      for (const [what, arrange, kinds, seed, partSize] of cases) {
+        arrange();
+        sent.length = 0;
+        await write(seed, partSize);
+        meanwhile = null;
+        expect(
+          sent.map((s) => s.kinds),
+          what,
+        ).toEqual(kinds);
+        check(seed, partSize);
+      }
+    } finally {
+      host.handlers.writeCase = real.write;
+      host.handlers.caseFileDigests = real.digests;
+    }
+  });
+
   it('hands the page a 300 MB mesh file and result fields byte for byte, whatever the folder name', async () => {
     const caseDir = path.join(dir, "odd #1 % it's", 'case');
     // A 2 M-cell mesh is several hundred MB of text: every byte must arrive, in order.

@@ -4,7 +4,14 @@ import type { DialogRunner } from '../shell/dialogs';
 import type { HostContext } from './context';
 import { getEngine } from './engine';
 import { DEFAULT_LOOKS, listTimes, meshFileRefs, resultFileRefs } from './foam-files';
-import { appendLog, deleteCase, readProjectFile, saveProject, writeCase } from './project-files';
+import {
+  appendLog,
+  caseFileDigests,
+  deleteCase,
+  readProjectFile,
+  saveProject,
+  writeCase,
+} from './project-files';
 import { runCase } from './runs';
 import { stopCase } from './stop';
 import { pathToFileURL } from 'node:url';
@@ -60,6 +67,7 @@ export function createHost(opts: HostOptions): Host {
     getEngine: async () => getEngine(ctx.home, ctx.platform),
     chooseFolder: () => opts.dialogs({ kind: 'folder', title: 'Choose a folder to save and run the case' }),
     writeCase: async (a) => writeCase(a.caseName, a.files, a.parentDir, ctx.home, ctx.platform),
+    caseFileDigests: async (a) => caseFileDigests(a.caseName, a.files, a.parentDir, ctx.home, ctx.platform),
     runCase: (a) => runCase(ctx, a.caseName, a.parentDir, a.stage),
     stopCase: (a) => stopCase(ctx, a.caseName, a.parentDir),
     readMesh: async (a) => meshFileRefs(a.caseDir),

@@ -77,6 +77,13 @@ export function checkStaysInside(caseDir: string, parts: string[], rel: string):
   }
 }
 
+/** Where a case-relative entry lands in the case folder, after every check above. */
+export function entryTarget(caseDir: string, rel: string, platform: NodeJS.Platform): string {
+  const parts = entryParts(rel, platform);
+  checkStaysInside(caseDir, parts, rel);
+  return path.join(caseDir, ...parts);
+}
+
 export function sameFolder(a: string, b: string, platform: NodeJS.Platform): boolean {
   const ra = path.resolve(a);
   const rb = path.resolve(b);

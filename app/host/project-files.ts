@@ -2,8 +2,9 @@
 // reading a chosen project, writing a case from its files map, deleting it, appending to logs.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { WireFilesMap } from '../bridge-api';
-import { checkCaseName, checkStaysInside, entryParts } from './names';
+import type { WireFilesMap, WireWriteAnswer } from '../bridge-api';
+import { fileDigest } from './file-digest';
+import { checkCaseName, entryTarget } from './names';
 
 function reason(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -84,30 +85,93 @@ export function caseFolder(caseName: unknown, parentDir: unknown, home: string):
   return path.join(root, name);
 }
 
+/**
+ * Writes the case's files in order. An unchanged entry leaves its file in place, but only when the
+ * file still holds those bytes and no earlier entry writes the same file; otherwise nothing is
+ * written and the answer names the entries to send in full. Every path is checked first, and one
+ * bad path refuses the whole map before anything is written.
+ */
 export function writeCase(
   caseName: unknown,
   files: unknown,
   parentDir: unknown,
   home: string,
   platform: NodeJS.Platform = process.platform,
-): { path: string } {
+): WireWriteAnswer {
   const dir = caseFolder(caseName, parentDir, home);
   if (!Array.isArray(files)) throw new Error('The case files did not arrive as a list of entries');
   const entries = (files as WireFilesMap).map(([rel, entry]) => {
-    const parts = entryParts(rel, platform);
-    checkStaysInside(dir, parts, rel);
-    let bytes: string | Buffer;
+    const target = entryTarget(dir, rel, platform);
+    let bytes: string | Buffer | null;
     if (entry?.type === 'binary') bytes = Buffer.from(entry.base64, 'base64');
-    else if (typeof entry?.content === 'string') bytes = entry.content;
+    else if (
+      entry?.type === 'unchanged' &&
+      typeof entry.sha256 === 'string' &&
+      Number.isSafeInteger(entry.size)
+    )
+      bytes = null;
+    else if (entry?.type !== 'unchanged' && typeof entry?.content === 'string') bytes = entry.content;
     else throw new Error(`The entry "${rel}" has no content`);
-    return { target: path.join(dir, ...parts), bytes };
+    return { rel, target, bytes, entry };
   });
+  const resend = staleEntries(entries);
+  if (resend.length > 0) return { resend };
   fs.mkdirSync(dir, { recursive: true });
   for (const { target, bytes } of entries) {
+    if (bytes === null) continue;
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, bytes);
   }
   return { path: dir };
+}
+
+/** Unchanged entries whose file no longer holds their bytes, or that an earlier entry overwrites. */
+function staleEntries(entries: { rel: string; target: string; entry: WireFilesMap[number][1] }[]): string[] {
+  if (!entries.some((e) => e.entry.type === 'unchanged')) return [];
+  // Compared as files, not as names: case-folding file systems and links give one file many names.
+  const fileId = (target: string) => {
+    try {
+      const st = fs.statSync(target, { bigint: true });
+      return `${st.dev}:${st.ino}`;
+    } catch {
+      return null;
+    }
+  };
+  const written = new Set<string>();
+  const stale: string[] = [];
+  for (const { rel, target, entry } of entries) {
+    const id = fileId(target);
+    if (
+      entry.type === 'unchanged' &&
+      (id === null || written.has(id) || fileDigest(target, entry.size) !== entry.sha256)
+    )
+      stale.push(rel);
+    if (id !== null) written.add(id);
+  }
+  return stale;
+}
+
+/**
+ * For each [path, size], the SHA-256 of the case folder's file there when it has exactly that size,
+ * else null. The paths are checked as writeCase checks them, so nothing outside the case folder is
+ * read; one bad path refuses the whole request.
+ */
+export function caseFileDigests(
+  caseName: unknown,
+  files: unknown,
+  parentDir: unknown,
+  home: string,
+  platform: NodeJS.Platform = process.platform,
+): (string | null)[] {
+  const dir = caseFolder(caseName, parentDir, home);
+  if (!Array.isArray(files)) throw new Error('The case files did not arrive as a list of entries');
+  const targets = files.map((f: unknown) => {
+    const [rel, size] = Array.isArray(f) ? f : [];
+    const target = entryTarget(dir, rel, platform);
+    if (!Number.isSafeInteger(size) || size < 0) throw new Error(`The entry "${rel}" has no size`);
+    return { target, size: size as number };
+  });
+  return targets.map(({ target, size }) => fileDigest(target, size));
 }
 
 export function deleteCase(caseName: unknown, parentDir: unknown): { deleted: true } {
