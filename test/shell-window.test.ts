@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogInvocation, NO_DIALOG_PROGRAM } from '../app/shell/dialogs';
 import { findBrowser, NO_BROWSER, noBrowserMessage } from '../app/shell/find-browser';
+import { hasDisplay } from '../app/shell/start';
 import { HAVE_CHROMIUM, PAGE_URL } from './helpers/browser';
 import { startApp, writeScript, type RunningApp } from './helpers/host';
 
@@ -180,6 +181,16 @@ describe('finding programs', () => {
     } finally {
       fs.rmSync(bin, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['linux', {}, false],
+    ['linux', { DISPLAY: ':0' }, true],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, true],
+    ['win32', {}, true],
+    ['darwin', {}, true],
+  ] as const)('a window on %s with %j has a display: %s', (platform, env, expected) => {
+    expect(hasDisplay(platform, env)).toBe(expected);
   });
 
   it('uses zenity, else kdialog, else fails clearly; Windows and macOS get their own programs', () => {

@@ -30,6 +30,14 @@ export interface Started {
   window: AppWindow;
 }
 
+export const NO_DISPLAY =
+  'There is no display to open the Tarnwell window on: start it from a desktop session (neither DISPLAY nor WAYLAND_DISPLAY is set).';
+
+/** Windows and macOS always have one; elsewhere a window needs an X or Wayland display. */
+export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  return platform === 'win32' || platform === 'darwin' || !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
+}
+
 export async function startTarnwell(o: StartOptions): Promise<Started> {
   const platform = o.platform ?? process.platform;
   const home = o.home ?? os.homedir();
@@ -37,6 +45,7 @@ export async function startTarnwell(o: StartOptions): Promise<Started> {
   const print = o.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const browser = o.browser ?? findBrowser(process.platform, process.env, os.homedir());
   if (!browser) throw new Error(noBrowserMessage(process.env));
+  if (!o.headless && !hasDisplay(process.platform, process.env)) throw new Error(NO_DISPLAY);
   let win: AppWindow | null = null;
   const host = createHost({
     platform,
