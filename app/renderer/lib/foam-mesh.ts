@@ -53,18 +53,3 @@ export interface FieldData {
 }
 
 export const EMPTY_FACES: FaceList = { offsets: new Int32Array(1), indices: new Int32Array(0) };
-
-export function faceTotal(faces: FaceList): number {
-  return Math.max(0, faces.offsets.length - 1);
-}
-
-/** Number of elements of a block: 1 when uniform, else the list length. */
-export function blockLength(b: ValueBlock): number {
-  return b.uniform ? 1 : b.values.length / b.comps;
-}
-
-export function uniformBlock(value: number | readonly number[]): ValueBlock {
-  return typeof value === 'number'
-    ? { uniform: true, comps: 1, values: Float64Array.of(value) }
-    : { uniform: true, comps: 3, values: Float64Array.from(value) };
-}
