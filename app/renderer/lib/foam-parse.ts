@@ -469,6 +469,11 @@ export function parseBoundaryText(text: string): MeshPatch[] {
 
 const UTF8 = new TextDecoder();
 
+/** The bytes the parsers read: text is encoded, bytes pass through as they are. */
+export function foamBytes(text: string | Uint8Array): Uint8Array {
+  return typeof text === 'string' ? new TextEncoder().encode(text) : text;
+}
+
 export function parseBoundaryBytes(b: Uint8Array): MeshPatch[] {
   return parseBoundaryText(UTF8.decode(b));
 }

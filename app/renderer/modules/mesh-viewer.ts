@@ -12,7 +12,13 @@ import { Representation, Interpolation } from '@kitware/vtk.js/Rendering/Core/Pr
 import { axisIndex, boundaryTriangleIndices, meshBox, type Axis } from '../lib/cell-geometry';
 import { cameraPosition } from '../lib/orbit-camera';
 import type { FaceList, FoamMesh, MeshPatch } from '../lib/foam-mesh';
-import { parseBoundaryText, parseFaceBytes, parsePointBytes, stripComments } from '../lib/foam-parse';
+import {
+  foamBytes,
+  parseBoundaryText,
+  parseFaceBytes,
+  parsePointBytes,
+  stripComments,
+} from '../lib/foam-parse';
 import { parseMeshAsync, parseThreads } from '../lib/foam-parse-pool';
 import { BC_TYPES, type BcType } from './bc-types';
 import { AppState } from './state';
@@ -29,10 +35,6 @@ export interface ClipTarget {
 }
 
 const NORMALS: Record<Axis, [number, number, number]> = { x: [1, 0, 0], y: [0, 1, 0], z: [0, 0, 1] };
-
-function bytesOf(text: string | Uint8Array): Uint8Array {
-  return typeof text === 'string' ? new TextEncoder().encode(text) : text;
-}
 
 /** Every surface mesh of the first view, whatever container the first view keeps them in. */
 function firstViewMeshes(): { visible: boolean }[] {
@@ -128,11 +130,11 @@ export const MeshViewer = {
   },
 
   parsePoints(text: string | Uint8Array): Float64Array {
-    return parsePointBytes(bytesOf(text));
+    return parsePointBytes(foamBytes(text));
   },
 
   parseFaces(text: string | Uint8Array): FaceList {
-    return parseFaceBytes(bytesOf(text));
+    return parseFaceBytes(foamBytes(text));
   },
 
   parseBoundary(text: string | Uint8Array): MeshPatch[] {

@@ -31,7 +31,7 @@ import {
   type MeshPatch,
   type ValueBlock,
 } from '../lib/foam-mesh';
-import { parseFieldBytes, parseLabelBytes, parseValueBytes } from '../lib/foam-parse';
+import { foamBytes, parseFieldBytes, parseLabelBytes, parseValueBytes } from '../lib/foam-parse';
 import { parseFieldsAsync, parseMeshAsync, parseThreads } from '../lib/foam-parse-pool';
 import { buildInsideIndex, isInside, rayTriangleIntersect, type InsideIndex } from '../lib/inside-test';
 import { AppState } from './state';
@@ -204,15 +204,15 @@ export const PostProcessing = {
   },
 
   parseFieldFile(text: string | Uint8Array, isVector: boolean): FieldData {
-    return parseFieldBytes(typeof text === 'string' ? new TextEncoder().encode(text) : text, isVector);
+    return parseFieldBytes(foamBytes(text), isVector);
   },
 
   _parseValueBlock(text: string | Uint8Array, isVector: boolean): ValueBlock {
-    return parseValueBytes(typeof text === 'string' ? new TextEncoder().encode(text) : text, isVector);
+    return parseValueBytes(foamBytes(text), isVector);
   },
 
   _parseIntList(text: string | Uint8Array): Int32Array {
-    return parseLabelBytes(typeof text === 'string' ? new TextEncoder().encode(text) : text);
+    return parseLabelBytes(foamBytes(text));
   },
 
   _faceValue(entry: ValueBlock | undefined, localFaceIndex: number): RawValue | null {
