@@ -32,8 +32,9 @@ export function isValidPatchName(name: unknown): name is string {
   return typeof name === 'string' && PATCH_NAME.test(name) && !RESERVED_PATCH_NAMES.includes(name);
 }
 
-/** Null for a valid name, else the refusal notice, quoting the name as given. */
-export function patchNameProblem(name: unknown): string | null {
+/** Null for a valid name, else the refusal notice, quoting the name as given and the file it came from. */
+export function patchNameProblem(name: unknown, from?: string): string | null {
   if (isValidPatchName(name)) return null;
-  return `The patch name ${JSON.stringify(String(name))} cannot be used. ${PATCH_NAME_RULE}`;
+  const source = from === undefined ? '' : ` (from ${from})`;
+  return `The patch name ${JSON.stringify(String(name))}${source} cannot be used. ${PATCH_NAME_RULE}`;
 }

@@ -2,7 +2,7 @@
 // run script, and one STL per patch. The same map serves the mesh and the solve stage.
 
 import type { FilesMap } from '../../bridge-api';
-import { isValidPatchName, PATCH_NAME_RULE } from '../lib/patch-name';
+import { patchNameProblem } from '../lib/patch-name';
 import { DictBuilder } from './dictionary-generators';
 import { AppState, type GeometryFile, type PatchRecord } from './state';
 import { countSolids, isBinaryWithSolidHeader, readBytes, STLParser, stlKind } from './stl-parser';
@@ -21,10 +21,8 @@ export function effectiveCores(cores: unknown): number {
 function checkPatchNames(patches: readonly PatchRecord[]): void {
   const seen = new Map<string, PatchRecord>();
   for (const p of patches) {
-    if (!isValidPatchName(p.patchName))
-      throw new Error(
-        `The patch name ${JSON.stringify(p.patchName)} (from ${p.sourceFile.name}) cannot be used. ${PATCH_NAME_RULE}`,
-      );
+    const problem = patchNameProblem(p.patchName, p.sourceFile.name);
+    if (problem) throw new Error(problem);
     const first = seen.get(p.patchName);
     if (first) {
       const where =
