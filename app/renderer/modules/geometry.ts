@@ -77,10 +77,7 @@ export const GeometryStep = {
       });
       if (!Object.hasOwn(AppState.patchBC, patchName)) AppState.patchBC[patchName] = guessBC(patchName);
     }
-    this._deriveFromGeometry();
-    Viewer.rebuildPatches();
-    Viewer.updateBBox();
-    this.computeInletGeometry();
+    this._partsChanged();
     Viewer.setEmptyState(AppState.files.length > 0);
   },
 
@@ -102,21 +99,22 @@ export const GeometryStep = {
     }
     const [x, y, z] = AppState.locationInMesh;
     AppState.locationInMesh = [x * factor, y * factor, z * factor];
-    this._deriveFromGeometry();
-    Viewer.rebuildPatches();
-    Viewer.updateBBox();
-    this.computeInletGeometry();
+    this._partsChanged();
     Toast.show(`Geometry scaled ×${String(factor)}`);
   },
 
   removeFile(patchName: string): void {
     AppState.files = AppState.files.filter((f) => f.patchName !== patchName);
     delete AppState.patchBC[patchName];
+    this._partsChanged();
+    Viewer.setEmptyState(AppState.files.length > 0);
+  },
+
+  /** What derives from the parts, their drawing (box included) and the inlets, after the parts changed. */
+  _partsChanged(): void {
     this._deriveFromGeometry();
     Viewer.rebuildPatches();
-    Viewer.updateBBox();
     this.computeInletGeometry();
-    Viewer.setEmptyState(AppState.files.length > 0);
   },
 
   recompute(): void {
