@@ -192,12 +192,10 @@ export async function loadExistingCaseIfPresent(): Promise<void> {
   const dir = ProjectManager.projectDir();
   if (!host || !dir || !isValidCaseName(AppState.caseName)) return;
   const caseDir = `${dir}/${AppState.caseName}`;
-  const mesh = await host.readMesh(caseDir);
-  if (mesh.points && mesh.faces && mesh.boundary) {
-    if (await MeshViewer.render(caseDir)) {
-      ProjectManager.meshGenerated = true;
-      show(el('gd-clip-panel'), true);
-    }
+  // The mesh view reads the mesh itself and answers false when the case has none.
+  if (await MeshViewer.render(caseDir)) {
+    ProjectManager.meshGenerated = true;
+    show(el('gd-clip-panel'), true);
   }
   await PostProcessing.load(caseDir);
   if (ProjectManager.pendingPostProcItems) {
