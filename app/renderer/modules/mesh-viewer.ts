@@ -44,11 +44,14 @@ function firstViewMeshes(): { visible: boolean }[] {
   return list.filter((m): m is { visible: boolean } => !!m && typeof m === 'object' && 'visible' in m);
 }
 
-/** The boundary type of a patch: from the case model, else by its name, else wall. */
-function patchType(name: string): BcType {
-  const rec = AppState.getPatchList().find((p) => p.patchName === name);
-  if (rec?.bc) return rec.bc;
-  return name === 'inlet' ? 'inlet' : name === 'outlet' ? 'outlet' : 'wall';
+/**
+ * The boundary type of each patch: from the case model, else by its name, else wall. The model's
+ * list is built once per drawing: building it walks every triangle of a part split into surfaces.
+ */
+function patchTypes(): (name: string) => BcType {
+  const model = new Map<string, BcType | undefined>();
+  for (const rec of AppState.getPatchList()) if (!model.has(rec.patchName)) model.set(rec.patchName, rec.bc);
+  return (name) => model.get(name) || (name === 'inlet' ? 'inlet' : name === 'outlet' ? 'outlet' : 'wall');
 }
 
 export const MeshViewer = {
@@ -228,6 +231,7 @@ export const MeshViewer = {
 function triangleColors(faces: FaceList, patches: MeshPatch[], nTri: number): Uint8Array {
   const out = new Uint8Array(nTri * 3);
   const nf = faces.offsets.length - 1;
+  const patchType = patchTypes();
   let t = 0;
   for (const p of patches) {
     const [r, g, b] = MeshViewer._hexToRgb255(BC_TYPES[patchType(p.name)].color);
