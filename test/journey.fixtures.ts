@@ -39,12 +39,17 @@ export async function tab(page: Page, name: 'mesh' | 'solver' | 'postprocess'): 
   await page.click(`.gd-tab-btn[data-tab="${name}"]`);
 }
 
-/** Waits until the console status leaves the running state, and answers it. */
+/**
+ * Waits until the stage has ended as a whole (its status set, and what follows it, such as loading
+ * the results, done), and answers the status.
+ */
 export async function runEnded(page: Page, timeoutMs = 240_000): Promise<string> {
   await page.waitForFunction(
     () => {
       const s = document.getElementById('gd-run-status')!;
-      return !s.classList.contains('running') && s.textContent !== 'idle' && s.textContent !== 'preparing';
+      const ended =
+        !s.classList.contains('running') && s.textContent !== 'idle' && s.textContent !== 'preparing';
+      return ended && !(window as any).Tarnwell.App.meshingActive;
     },
     undefined,
     { timeout: timeoutMs, polling: 100 },
