@@ -112,4 +112,23 @@ describe.skipIf(!HAVE_OPENFOAM)('a solved pipe', () => {
       /^Only ASCII OpenFOAM files are read: .*p is compressed\.$/,
     );
   });
+
+  it('a mesh whose counts do not add up is refused, naming the file; the case loaded before stays', async () => {
+    await PostProcessing.load(pipe);
+    const mesh = PostProcessing.mesh;
+    const dir = path.join(scratch, 'huge-note');
+    fs.cpSync(pipe, dir, { recursive: true });
+    const owner = path.join(dir, 'constant', 'polyMesh', 'owner');
+    fs.writeFileSync(
+      owner,
+      fs.readFileSync(owner, 'latin1').replace(/nCells:\s*\d+/, 'nCells:2000000000'),
+      'latin1',
+    );
+    await expect(PostProcessing.load(dir)).rejects.toThrow(
+      /^Could not read constant\/polyMesh\/owner: its header's note says nCells:2000000000, but the mesh has only \d+ faces\.$/,
+    );
+    expect(PostProcessing.mesh).toBe(mesh);
+    expect(PostProcessing.caseDir).toBe(pipe);
+    expect(PostProcessing.time).toBe('30');
+  });
 });

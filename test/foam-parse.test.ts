@@ -6,9 +6,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { boundaryTriangleIndices, meshBox } from '../app/renderer/lib/cell-geometry';
 import type { FieldData, ValueBlock } from '../app/renderer/lib/foam-mesh';
 import {
+  BrokenFoamFile,
   parseBoundaryText,
   parseFaceBytes,
   parseFieldBytes,
+  parseFieldPart,
   parseLabelBytes,
   parseMeshFiles,
   parsePointBytes,
@@ -117,29 +119,13 @@ describe('text rules on small texts', () => {
   it('points: number forms read as parseFloat reads them; comments are white space; the header never matches', () => {
     const text =
       HEAD('vectorField') +
-      '6\n(\n(1e-05 -0.0 3.)\n(1.2345678901234567 1E+22 -5e-324)\n(.5 -.5 1e400)\n' +
+      '6\n(\n(1e-05 -0.0 3.)\n(1.2345678901234567 1E+22 -5e-324)\n(.5 -.5 1e300)\n' +
       '(1.2.3 1e5e3 7/* note */)\n(0.1 /* c */ 0.2 0.3)\n// (9 9 9)\n(4 5 6 7)\n(-1.5e-3\t2\n3)\n)\n';
     const ours = [...parsePointBytes(enc(text))];
     expect(ours).toEqual(ref.points(text));
     expect(ours).toEqual([
-      1e-5,
-      -0,
-      3,
-      1.2345678901234567,
-      1e22,
-      -5e-324,
-      0.5,
-      -0.5,
-      Infinity,
-      1.2,
-      1e5,
-      7,
-      0.1,
-      0.2,
-      0.3,
-      -1.5e-3,
-      2,
-      3,
+      1e-5, -0, 3, 1.2345678901234567, 1e22, -5e-324, 0.5, -0.5, 1e300, 1.2, 1e5, 7, 0.1, 0.2, 0.3, -1.5e-3,
+      2, 3,
     ]);
     expect(Object.is(ours[1], -0)).toBe(true);
   });
@@ -226,20 +212,185 @@ describe('text rules on small texts', () => {
     ).toThrow('Only ASCII OpenFOAM files are read: /c/constant/polyMesh/points.gz is compressed.');
   });
 
-  it('cell count: the largest of owner and neighbour, or the header note when larger; bad point indices read nothing', () => {
-    const pts = enc('3((0 0 0) (1 0 0) (0 1 0))');
-    const faces = enc('2\n(\n3(0 1 2)\n3(0 1 7)\n)');
-    const owner = (note: string) =>
-      enc(HEAD('labelList', note ? `\n    note "nPoints:3 nCells:${note} nFaces:2";` : '') + '2(0 1)');
-    const mesh = (o: Uint8Array) =>
-      parseMeshFiles({ points: pts, faces, boundary: null, owner: o, neighbour: enc('1(3)') });
-    expect(mesh(owner('')).nCells).toBe(4);
-    expect(mesh(owner('9')).nCells).toBe(9);
-    expect(parseMeshFiles({ points: pts, faces, boundary: null, owner: null, neighbour: null }).nCells).toBe(
-      0,
-    );
-    // The face naming point 7 keeps its place with no points.
-    expect([...mesh(owner('')).faces.offsets]).toEqual([0, 3, 3]);
+  it('cell count: the header note, else one past the largest cell that owner or neighbour names', () => {
+    const mesh = (note: string, neighbour: string) =>
+      parseMeshFiles({ ...cube(), owner: enc(ownerText(note, '6(0 0 1 1 0 1)')), neighbour: enc(neighbour) });
+    expect(mesh('', '0()').nCells).toBe(2);
+    expect(mesh('', '1(2)').nCells).toBe(3);
+    expect(mesh('4', '0()').nCells).toBe(4);
+    expect(parseMeshFiles({ ...cube(), owner: null, neighbour: null }).nCells).toBe(0);
+  });
+});
+
+// One closed cube cell, as OpenFOAM writes it; each refusal below edits one of its files.
+const ownerText = (note: string, list = '6(0 0 0 0 0 0)') =>
+  HEAD('labelList', note ? `\n    note "nPoints:8 nCells:${note} nFaces:6 nInternalFaces:0";` : '') +
+  list +
+  '\n';
+type MeshTextName = 'points' | 'faces' | 'boundary' | 'owner' | 'neighbour';
+const CUBE: Record<MeshTextName, string> = {
+  points:
+    HEAD('vectorField') + '8\n(\n(0 0 0)\n(1 0 0)\n(1 1 0)\n(0 1 0)\n(0 0 1)\n(1 0 1)\n(1 1 1)\n(0 1 1)\n)\n',
+  faces:
+    HEAD('faceList') + '6\n(\n4(0 3 2 1)\n4(4 5 6 7)\n4(0 1 5 4)\n4(2 3 7 6)\n4(0 4 7 3)\n4(1 2 6 5)\n)\n',
+  boundary:
+    HEAD('polyBoundaryMesh') +
+    '1\n(\n    walls\n    {\n        type wall;\n        nFaces 6;\n        startFace 0;\n    }\n)\n',
+  owner: ownerText('1'),
+  neighbour: HEAD('labelList') + '0()\n',
+};
+const cube = (edit: Partial<Record<MeshTextName, string>> = {}) => {
+  const t = { ...CUBE, ...edit };
+  return {
+    points: enc(t.points),
+    faces: enc(t.faces),
+    boundary: enc(t.boundary),
+    owner: enc(t.owner),
+    neighbour: enc(t.neighbour),
+  };
+};
+const DEEP = 1_000_000;
+
+describe('broken and inconsistent mesh files are refused, naming the file', () => {
+  it('the cube itself reads whole', () => {
+    const m = parseMeshFiles(cube());
+    expect([m.points.length / 3, m.faces.offsets.length - 1, m.patches.length, m.nCells]).toEqual([
+      8, 6, 1, 1,
+    ]);
+  });
+
+  const REFUSALS: [string, Partial<Record<MeshTextName, string>>, string][] = [
+    [
+      'a cell count note far beyond the faces',
+      { owner: ownerText('200000000') },
+      "owner: its header's note says nCells:200000000, but the mesh has only 6 faces.",
+    ],
+    [
+      'a cell count note that is no number',
+      { owner: ownerText('2e8') },
+      'owner: its header note gives nCells:2e8, which is no cell count.',
+    ],
+    [
+      'an owner entry past every cell the faces can bound',
+      { owner: ownerText('', '6(0 0 0 0 0 2147483647)') },
+      'owner: it names cell 2147483647, but a mesh of 6 faces cannot have that many cells.',
+    ],
+    [
+      'an owner entry past the note',
+      { owner: ownerText('1', '6(0 0 0 3 0 0)') },
+      "owner: it names cell 3, but the owner header's note says nCells:1.",
+    ],
+    [
+      'an owner entry beyond any label',
+      { owner: ownerText('1', '6(0 0 0 0 0 99999999999)') },
+      'owner: entry 5, too large, is no cell index (line 14).',
+    ],
+    [
+      'a negative owner entry',
+      { owner: ownerText('1', '6(0 0 -1 0 0 0)') },
+      'owner: entry 2, -1, is no cell index (line 14).',
+    ],
+    [
+      'owners for more faces than there are',
+      { owner: ownerText('1', '7(0 0 0 0 0 0 0)') },
+      'owner: it gives cells for 7 faces, but the mesh has 6 faces.',
+    ],
+    [
+      'a neighbour past the note',
+      { neighbour: HEAD('labelList') + '1(4)\n' },
+      "neighbour: it names cell 4, but the owner header's note says nCells:1.",
+    ],
+    [
+      'a face naming a point that is not there',
+      { faces: CUBE.faces.replace('4(1 2 6 5)', '4(1 2 6 8)') },
+      'faces: face 5 names point 8, but the mesh has 8 points.',
+    ],
+    [
+      'a point index beyond any label',
+      { faces: CUBE.faces.replace('4(1 2 6 5)', '4(1 2 6 4294967301)') },
+      'faces: face 5 names a point index too large for any mesh (line 20).',
+    ],
+    [
+      'faces nested a million deep',
+      { faces: HEAD('faceList') + '1\n(\n' + '4('.repeat(DEEP) + ')'.repeat(DEEP) + '\n)\n' },
+      'faces: face 0 holds a list inside its point list (line 15).',
+    ],
+    ['a faces file with no face', { faces: HEAD('faceList') + '0\n(\n)\n' }, 'faces: it holds no faces.'],
+    [
+      'a patch past the last face',
+      { boundary: CUBE.boundary.replace('nFaces 6', 'nFaces 7') },
+      'boundary: patch "walls" covers faces 0 to 6, but the mesh has 6 faces.',
+    ],
+    [
+      'a patch whose brace never closes',
+      { boundary: CUBE.boundary.replace('    }\n', '') },
+      'boundary: the entry of patch "walls" is never closed (line 16).',
+    ],
+    [
+      'blocks nested a million deep that never close',
+      { boundary: HEAD('polyBoundaryMesh') + '1\n(\n' + 'walls{'.repeat(DEEP) },
+      'boundary: the entry of patch "walls" is never closed (line 15).',
+    ],
+    [
+      'a point holding nan',
+      { points: CUBE.points.replace('(1 1 1)', '(1 nan 1)') },
+      'points: point 6 is not three finite numbers (line 21).',
+    ],
+    [
+      'a point holding -inf',
+      { points: CUBE.points.replace('(0 0 0)', '(-inf 0 0)') },
+      'points: point 0 is not three finite numbers (line 15).',
+    ],
+    [
+      'a coordinate beyond the double range',
+      { points: CUBE.points.replace('(1 0 0)', '(1e400 0 0)') },
+      'points: point 1 is not three finite numbers (line 16).',
+    ],
+    [
+      'a points file of 16 MiB without white space',
+      { points: 'x'.repeat(16 << 20) },
+      'points: it holds no points.',
+    ],
+    [
+      'a header that does not close early',
+      { points: 'FoamFile\n{' + '('.repeat(16 << 20) },
+      'points: its FoamFile header does not close within the first 65536 bytes (line 2).',
+    ],
+    [
+      'a header that never closes',
+      { boundary: HEAD('polyBoundaryMesh').replace('}', '') },
+      'boundary: its FoamFile header is never closed (line 5).',
+    ],
+  ];
+  it.each(REFUSALS)('%s', (_what, edit, message) => {
+    expect(() => parseMeshFiles(cube(edit))).toThrow(`Could not read constant/polyMesh/${message}`);
+    expect(() => parseMeshFiles(cube(edit))).toThrow(BrokenFoamFile);
+  });
+});
+
+describe('broken field files are refused, naming the file', () => {
+  const U =
+    HEAD('volVectorField') +
+    'internalField uniform (1 0 0);\nboundaryField\n{\n    walls\n    {\n        type noSlip;\n    }\n}\n';
+  it.each([
+    ['boundaryField never closes', U.slice(0, U.lastIndexOf('}')), 'boundaryField is never closed (line 15)'],
+    [
+      'a patch entry never closes',
+      U.replace('    }\n}\n', ''),
+      'the entry of patch "walls" is never closed (line 17)',
+    ],
+    [
+      'a value list never closes',
+      U.slice(0, U.indexOf('internalField')) + 'internalField nonuniform List<vector> 2((1 0 0) (2 0 0)\n',
+      'a list of values is never closed (line 13)',
+    ],
+  ])('%s', (_what, text, detail) => {
+    expect(() => parseFieldPart('30/U', enc(text), true)).toThrow(`Could not read 30/U: ${detail}.`);
+  });
+
+  it('a 16 MiB field file without white space reads as no entries, not as a word to decode', () => {
+    const f = parseFieldPart('30/p', enc('x'.repeat(16 << 20)), false);
+    expect(plainField(f)).toEqual({ internal: { uniform: true, values: [0] }, boundary: {}, types: {} });
   });
 });
 

@@ -38,9 +38,19 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(PAGE_URL);
     await page.waitForFunction(() => (window as any).Tarnwell?.VtkViewer);
+    const box64 = caseFiles(box, MESH);
+    const edit = (rel: string, from: RegExp, to: string) => ({
+      ...box64,
+      [rel]: Buffer.from(
+        Buffer.from(box64[rel]!, 'base64').toString('latin1').replace(from, to),
+        'latin1',
+      ).toString('base64'),
+    });
     await installHost(page, {
       '/cases/pipe': caseFiles(pipe, [...MESH, ...FIELDS]),
-      '/cases/box': caseFiles(box, MESH),
+      '/cases/box': box64,
+      '/cases/nan': edit('constant/polyMesh/points', /\n\(\S+ /, '\n(nan '),
+      '/cases/huge': edit('constant/polyMesh/owner', /nCells:\s*\d+/, 'nCells:2000000000'),
     });
     await page.evaluate(() => {
       const T = (window as any).Tarnwell;
@@ -144,6 +154,33 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
       };
     });
     expect(r).toEqual({ threads: r.threads, points: true, faces: true, owner: true, U: true, disc: true });
+    expect(r.threads).toBeGreaterThan(0);
+  });
+
+  it('a broken or inconsistent mesh is refused with a message naming the file; the view keeps what it shows', async () => {
+    const r = await page.evaluate(async () => {
+      const T = (window as any).Tarnwell;
+      await T.MeshViewer.render('/cases/box');
+      const shown = T.MeshViewer.mesh;
+      const failure = (p: Promise<unknown>) =>
+        p.then(
+          () => 'no failure',
+          (e: Error) => e.message,
+        );
+      const nan = await failure(T.MeshViewer.render('/cases/nan'));
+      const huge = await failure(T.PostProcessing.load('/cases/huge'));
+      const kept = T.MeshViewer.mesh === shown;
+      const again = await T.MeshViewer.render('/cases/pipe');
+      T.MeshViewer.hide();
+      return { nan, huge, kept, again, threads: T.MeshViewer.parseThreads };
+    });
+    expect(r.nan).toBe(
+      'Could not read constant/polyMesh/points: point 0 is not three finite numbers (line 21).',
+    );
+    expect(r.huge).toMatch(
+      /^Could not read constant\/polyMesh\/owner: its header's note says nCells:2000000000, but the mesh has only \d+ faces\.$/,
+    );
+    expect(r).toMatchObject({ kept: true, again: true });
     expect(r.threads).toBeGreaterThan(0);
   });
 

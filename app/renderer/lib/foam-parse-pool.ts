@@ -7,7 +7,7 @@ import {
   asciiBytes,
   MESH_FILE_NAMES,
   meshFileBytes,
-  parseFieldBytes,
+  parseFieldPart,
   parseMeshPart,
   type FoamBytes,
   type MeshFileName,
@@ -194,8 +194,9 @@ export async function parseMeshAsync(files: MeshFiles): Promise<FoamMesh> {
   await Promise.all(
     names.map(async (name) => {
       const b = bytes[name]!;
+      // The boundary file is small: a thread is worth it only when it is not.
       parts[name] =
-        p && name !== 'boundary'
+        p && (name !== 'boundary' || b.length > 1 << 20)
           ? await p.run<MeshPart>({ job: 'mesh', name, bytes: b }, () => parseMeshPart(name, b))
           : parseMeshPart(name, b);
     }),
@@ -209,17 +210,22 @@ export async function parseFieldsAsync(
   where: string,
 ): Promise<Map<string, FieldData>> {
   const present = files
-    .map(([name, b, isVector]) => ({ name, bytes: asciiBytes(b, `${where}/${name}`), isVector }))
-    .filter((f): f is { name: string; bytes: Uint8Array; isVector: boolean } => f.bytes !== null);
+    .map(([name, b, isVector]) => {
+      const file = `${where}/${name}`;
+      return { name, file, bytes: asciiBytes(b, file), isVector };
+    })
+    .filter(
+      (f): f is { name: string; file: string; bytes: Uint8Array; isVector: boolean } => f.bytes !== null,
+    );
   const p = await getPool();
   parseThreads = p ? p.slots.length : 0;
   const parsed = await Promise.all(
     present.map((f) =>
       p
-        ? p.run<FieldData>({ job: 'field', bytes: f.bytes, isVector: f.isVector }, () =>
-            parseFieldBytes(f.bytes, f.isVector),
+        ? p.run<FieldData>({ job: 'field', file: f.file, bytes: f.bytes, isVector: f.isVector }, () =>
+            parseFieldPart(f.file, f.bytes, f.isVector),
           )
-        : parseFieldBytes(f.bytes, f.isVector),
+        : parseFieldPart(f.file, f.bytes, f.isVector),
     ),
   );
   return new Map(present.map((f, i) => [f.name, parsed[i]]));

@@ -29,6 +29,54 @@ export class UnsupportedFoamFile extends Error {
   }
 }
 
+/**
+ * A flaw met while scanning: what is wrong and the byte where it shows (-1 when it concerns the
+ * file as a whole). The readers that know the file's name turn it into a BrokenFoamFile.
+ */
+export class FoamFileFault extends Error {
+  constructor(
+    readonly detail: string,
+    readonly at: number,
+  ) {
+    super(detail);
+    this.name = 'FoamFileFault';
+  }
+}
+
+/** A file that does not read as the OpenFOAM file it should be, or does not fit the rest of the mesh. */
+export class BrokenFoamFile extends Error {
+  constructor(
+    readonly file: string,
+    detail: string,
+  ) {
+    super(`Could not read ${file}: ${detail}.`);
+    this.name = 'BrokenFoamFile';
+  }
+}
+
+/** Runs a reader on the bytes of `file`, naming the file (and the line) in any fault it meets. */
+function named<T>(file: string, b: Uint8Array, read: () => T): T {
+  try {
+    return read();
+  } catch (err) {
+    if (!(err instanceof FoamFileFault)) throw err;
+    throw new BrokenFoamFile(file, err.at >= 0 ? `${err.detail} (line ${lineAt(b, err.at)})` : err.detail);
+  }
+}
+
+function lineAt(b: Uint8Array, at: number): number {
+  let line = 1;
+  for (let i = Math.min(at, b.length) - 1; i >= 0; i--) if (b[i] === 10) line++;
+  return line;
+}
+
+/** The largest index a label list can hold (OpenFOAM's labels are 32-bit here). */
+const MAX_LABEL = 0x7fffffff;
+/** Names (patches, entries) longer than this are no names: the file is broken. */
+const NAME_LIMIT = 1024;
+/** Number tokens longer than this are no numbers; decoding one would hold the thread. */
+const TOKEN_LIMIT = 1024;
+
 const SLASH = 47,
   STAR = 42,
   LF = 10,
@@ -85,11 +133,24 @@ function commentAt(b: Uint8Array, i: number): boolean {
   return b[i] === SLASH && (b[i + 1] === STAR || b[i + 1] === SLASH);
 }
 
+const UTF8 = new TextDecoder();
+
 function latin1(b: Uint8Array, a: number, e: number): string {
   let s = '';
   for (let i = a; i < e; i += 4096)
     s += String.fromCharCode.apply(null, Array.from(b.subarray(i, Math.min(e, i + 4096))));
   return s;
+}
+
+/** The word at a..e as text, cut to its first NAME_LIMIT characters (enough to tell a keyword). */
+function word(b: Uint8Array, a: number, e: number): string {
+  return latin1(b, a, Math.min(e, a + NAME_LIMIT));
+}
+
+/** A name at a..e as text; a name longer than any real one means the file is broken. */
+function nameAt(b: Uint8Array, a: number, e: number): string {
+  if (e - a > NAME_LIMIT) throw new FoamFileFault(`a name runs on for more than ${NAME_LIMIT} characters`, a);
+  return UTF8.decode(b.subarray(a, e));
 }
 
 const POW10: number[] = [];
@@ -161,7 +222,7 @@ function scanNumber(b: Uint8Array, a: number): number {
   else if (digits <= 15 && exp >= -22 && exp <= 22) {
     const v = exp < 0 ? m / POW10[-exp] : m * POW10[exp];
     NUM[0] = neg ? -v : v;
-  } else NUM[0] = parseFloat(latin1(b, a, valueEnd));
+  } else NUM[0] = valueEnd - a > TOKEN_LIMIT ? NaN : parseFloat(latin1(b, a, valueEnd));
   return i;
 }
 
@@ -237,33 +298,55 @@ function grown<T extends Float64Array | Int32Array>(from: T, to: T): T {
   return to;
 }
 
-/** The FoamFile header's text (between its braces), or "" when there is none near the start. */
-export function headerText(b: Uint8Array): string {
-  let i = skipWs(b, 0);
-  const e = wordEnd(b, i);
-  if (latin1(b, i, e) !== 'FoamFile') return '';
-  i = skipWs(b, e);
-  if (b[i] !== LBRACE) return '';
-  let j = i + 1;
-  while (j < b.length && b[j] !== RBRACE) j++;
-  return latin1(b, i + 1, j);
+/** How far into a file its FoamFile header is looked for: real headers take a few hundred bytes. */
+const HEADER_SCAN = 64 * 1024;
+
+/** Whether the bytes at i spell `w` as a whole word. */
+function isWordAt(b: Uint8Array, i: number, w: string): boolean {
+  for (let k = 0; k < w.length; k++) if (b[i + k] !== w.charCodeAt(k)) return false;
+  const c = b[i + w.length];
+  return c === undefined || isWs(c) || c === LBRACE || commentAt(b, i + w.length);
 }
 
-/** Refuses a text whose header says it is written in binary. */
+/**
+ * Where the FoamFile header's body lies (between its braces), or null when the file does not
+ * begin with one. Only the first HEADER_SCAN bytes are looked at, so a huge file without white
+ * space or without a closing brace costs no more than a small one.
+ */
+function headerSpan(b: Uint8Array): [number, number] | null {
+  const h = b.length > HEADER_SCAN ? b.subarray(0, HEADER_SCAN) : b;
+  let i = skipWs(h, 0);
+  if (!isWordAt(h, i, 'FoamFile')) return null;
+  i = skipWs(h, i + 8);
+  if (h[i] !== LBRACE) return null;
+  let j = i + 1;
+  while (j < h.length && h[j] !== RBRACE) j++;
+  if (j < h.length) return [i + 1, j];
+  throw new FoamFileFault(
+    h.length < b.length
+      ? `its FoamFile header does not close within the first ${HEADER_SCAN} bytes`
+      : 'its FoamFile header is never closed',
+    i,
+  );
+}
+
+/** The FoamFile header's text (between its braces), or "" when there is none at the start. */
+export function headerText(b: Uint8Array): string {
+  const span = headerSpan(b);
+  return span ? latin1(b, span[0], span[1]) : '';
+}
+
+/** Refuses a text whose header says it is written in binary, or whose header is broken. */
 export function assertAscii(b: Uint8Array, file: string): void {
   if (b.length >= 2 && b[0] === 0x1f && b[1] === 0x8b) throw new UnsupportedFoamFile(file, 'compressed');
-  if (/(^|[\s;])format\s+binary\s*;/.test(headerText(b))) throw new UnsupportedFoamFile(file, 'binary');
+  const header = named(file, b, () => headerText(b));
+  if (/(^|[\s;])format\s+binary\s*;/.test(header)) throw new UnsupportedFoamFile(file, 'binary');
 }
 
 /** Index just past the FoamFile header block, or 0 when the text has none. */
 function afterHeader(b: Uint8Array): number {
-  let i = skipWs(b, 0);
-  const e = wordEnd(b, i);
-  if (latin1(b, i, e) !== 'FoamFile') return 0;
-  i = skipWs(b, e);
-  if (b[i] !== LBRACE) return 0;
-  while (i < b.length && b[i] !== RBRACE) i++;
-  return i + 1;
+  const span = headerSpan(b);
+  return span ? span[1] + 1 : 0;
 }
 
 /** The element count written before a list's "(" (a plain integer), or -1. */
@@ -299,7 +382,11 @@ function readTriple(b: Uint8Array, i: number, out: Float64Array, o: number, nanW
   return b[j] === CLOSE ? j + 1 : -1;
 }
 
-/** Every "(x y z)" of the text, in order: three coordinates per point. */
+/**
+ * Every "(x y z)" of the text, in order: three coordinates per point. A point that is not three
+ * finite numbers (nan, inf, a number beyond the double range) is refused: left out, it would move
+ * every later point to another index.
+ */
 export function parsePointBytes(b: Uint8Array): Float64Array {
   const start = afterHeader(b);
   const out = new F64List(new Float64Array(3 * capacity(listCountHint(b, start), 8, b)));
@@ -309,8 +396,10 @@ export function parsePointBytes(b: Uint8Array): Float64Array {
   while (i < n) {
     const c = b[i];
     if (c === OPEN) {
-      const e = readTriple(b, i, t, 0, false);
+      const e = readTriple(b, i, t, 0, true);
       if (e > 0) {
+        if (!(Number.isFinite(t[0]) && Number.isFinite(t[1]) && Number.isFinite(t[2])))
+          throw new FoamFileFault(`point ${out.n / 3} is not three finite numbers`, i);
         out.push(t[0]);
         out.push(t[1]);
         out.push(t[2]);
@@ -323,6 +412,7 @@ export function parsePointBytes(b: Uint8Array): Float64Array {
     }
     i++;
   }
+  if (out.n === 0) throw new FoamFileFault('it holds no points', -1);
   return out.take();
 }
 
@@ -365,6 +455,8 @@ export function parseFaceBytes(b: Uint8Array): FaceList {
           continue;
         }
         if (inNumber) {
+          if (v > MAX_LABEL)
+            throw new FoamFileFault(`face ${offsets.n - 1} names a point index too large for any mesh`, j);
           indices.push(v);
           got++;
           v = 0;
@@ -373,6 +465,9 @@ export function parseFaceBytes(b: Uint8Array): FaceList {
         if (d === 32 || d === LF || d === 9 || d === 13 || d === 11 || d === 12) j++;
         else if (d === CLOSE) break;
         else if (d === SLASH && commentAt(b, j)) j = skipComment(b, j);
+        else if (d === OPEN)
+          // Faces hold point indices only; a list inside one is no face, however deep it goes.
+          throw new FoamFileFault(`face ${offsets.n - 1} holds a list inside its point list`, j);
         else {
           // Not a whole number (or the text ended): the candidate is dropped.
           ok = false;
@@ -392,16 +487,26 @@ export function parseFaceBytes(b: Uint8Array): FaceList {
     }
     i++;
   }
+  if (offsets.n === 1) throw new FoamFileFault('it holds no faces', -1);
   return { offsets: offsets.take(), indices: indices.take() };
 }
 
-/** The whole numbers between the list's first "(" and its ")"; pieces that are not numbers drop out. */
+/**
+ * The whole numbers between the list's first "(" and its ")"; pieces that are not numbers drop
+ * out. The lists are cell indices, so a number that is negative, not whole or beyond a label is
+ * refused rather than wrapped into some other cell.
+ */
 export function parseLabelBytes(b: Uint8Array): Int32Array {
   let i = afterHeader(b);
   const n = b.length;
   const hint = listCountHint(b, i);
   while (i < n && b[i] !== OPEN) i = commentAt(b, i) ? skipWs(b, i) : i + 1;
   const out = new I32List(new Int32Array(capacity(hint, 2, b)));
+  const push = (v: number, at: number) => {
+    if (!(Number.isInteger(v) && v >= 0 && v <= MAX_LABEL))
+      throw new FoamFileFault(`entry ${out.n}, ${v > MAX_LABEL ? 'too large' : v}, is no cell index`, at);
+    out.push(v);
+  };
   i++;
   let v = 0,
     inNumber = false,
@@ -417,13 +522,15 @@ export function parseLabelBytes(b: Uint8Array): Int32Array {
     }
     const end =
       c === 32 || c === LF || c === 9 || c === 13 || c === 11 || c === 12 || c === CLOSE || commentAt(b, i);
-    if (inNumber && end) out.push(v);
-    else if (!end || inNumber) {
+    if (inNumber && end) {
+      if (v > MAX_LABEL) push(v, start); // refuses it
+      out.push(v);
+    } else if (!end || inNumber) {
       // A piece that is not a plain whole number: read whole, kept when finite.
       const s = inNumber ? start : i;
       i = Math.max(s + 1, wordEnd(b, s));
-      const x = Number(latin1(b, s, i));
-      if (Number.isFinite(x)) out.push(x);
+      const x = i - s > TOKEN_LIMIT ? NaN : Number(latin1(b, s, i));
+      if (Number.isFinite(x)) push(x, s);
       v = 0;
       inNumber = false;
       continue;
@@ -438,11 +545,12 @@ export function parseLabelBytes(b: Uint8Array): Int32Array {
 
 /** `nCells` from the header note that OpenFOAM writes into owner files, or -1. */
 export function headerCellCount(b: Uint8Array): number {
-  const m = /nCells:\s*(\d+)/.exec(headerText(b));
-  return m ? Number(m[1]) : -1;
+  const m = /nCells:\s*([^\s";]+)/.exec(headerText(b));
+  if (!m) return -1;
+  if (!/^\d+$/.test(m[1]))
+    throw new FoamFileFault(`its header note gives nCells:${m[1].slice(0, 40)}, which is no cell count`, -1);
+  return Number(m[1]);
 }
-
-const BOUNDARY_BLOCK = /([^\s{};"']+)\s*\{([^}]*)\}/g;
 
 /** Removes block comments and then line comments. */
 export function stripComments(text: string): string {
@@ -451,31 +559,106 @@ export function stripComments(text: string): string {
 
 /**
  * The patches of a boundary file, in order: every name followed by a brace block that holds both
- * `nFaces` and `startFace`. A name is any run of characters other than white space, braces,
- * semicolons and quotes, so "valve-disc" stays whole.
+ * `nFaces` and `startFace` as whole numbers. A name is any run of characters other than white
+ * space, parentheses, braces, semicolons and quotes, so "valve-disc" stays whole. One pass over
+ * the bytes however deep blocks nest; a block that never closes is refused.
  */
-export function parseBoundaryText(text: string): MeshPatch[] {
+export function parseBoundaryBytes(b: Uint8Array): MeshPatch[] {
   const out: MeshPatch[] = [];
-  for (const m of stripComments(text).matchAll(BOUNDARY_BLOCK)) {
-    const body = m[2];
-    const nf = /(?:^|[\s;])nFaces\s+(\d+)\s*;/.exec(body);
-    const sf = /(?:^|[\s;])startFace\s+(\d+)\s*;/.exec(body);
-    if (!nf || !sf) continue;
-    const type = /(?:^|[\s;])type\s+([^\s;]+)\s*;/.exec(body);
-    out.push({ name: m[1], type: type ? type[1] : '', nFaces: Number(nf[1]), startFace: Number(sf[1]) });
+  const n = b.length;
+  let i = afterHeader(b);
+  while (i < n) {
+    i = skipWs(b, i);
+    if (i >= n) break;
+    const c = b[i];
+    if (c === LBRACE) {
+      i = blockEnd(b, i, 'a block');
+      continue;
+    }
+    if (c === QUOTE) {
+      i = quoteEnd(b, i);
+      continue;
+    }
+    const e = wordEnd(b, i);
+    const j = skipWs(b, e);
+    if (e === i || b[j] !== LBRACE) {
+      i = Math.max(e, i + 1);
+      continue;
+    }
+    const name = nameAt(b, i, e);
+    const patch: MeshPatch = { name, type: '', nFaces: -1, startFace: -1 };
+    i = readDictEntries(b, j, `the entry of patch "${name}"`, (key, v) => {
+      if (key === 'type' && patch.type === '') patch.type = word(b, v, wordEnd(b, v));
+      else if ((key === 'nFaces' || key === 'startFace') && patch[key] < 0) {
+        const we = wordEnd(b, v);
+        let k = v;
+        while (k < we && isDigit(b[k])) k++;
+        if (k > v && k === we && b[skipWs(b, we)] === SEMI) patch[key] = Number(word(b, v, we));
+      }
+    });
+    if (patch.nFaces >= 0 && patch.startFace >= 0) out.push(patch);
   }
   return out;
 }
 
-const UTF8 = new TextDecoder();
+/** The patches of a boundary file given as text. */
+export function parseBoundaryText(text: string): MeshPatch[] {
+  return parseBoundaryBytes(new TextEncoder().encode(text));
+}
 
 /** The bytes the parsers read: text is encoded, bytes pass through as they are. */
 export function foamBytes(text: string | Uint8Array): Uint8Array {
   return typeof text === 'string' ? new TextEncoder().encode(text) : text;
 }
 
-export function parseBoundaryBytes(b: Uint8Array): MeshPatch[] {
-  return parseBoundaryText(UTF8.decode(b));
+/**
+ * Walks the entries of the dictionary whose "{" is at `open`: for each "key value;" calls
+ * `entry(key, valueStart)`, which may answer where the value ends (its ";", or the "}" of an entry
+ * left without one) when it has read the value itself; answers the index past the closing "}".
+ * Sub-dictionaries are stepped over. A dictionary that never closes is refused, named by `what`.
+ */
+function readDictEntries(
+  b: Uint8Array,
+  open: number,
+  what: string,
+  entry: (key: string, valueStart: number) => number | void,
+): number {
+  const n = b.length;
+  let i = open + 1;
+  for (;;) {
+    i = skipWs(b, i);
+    if (i >= n) throw new FoamFileFault(`${what} is never closed`, open);
+    const c = b[i];
+    if (c === RBRACE) return i + 1;
+    if (c === LBRACE) {
+      i = blockEnd(b, i, what);
+      continue;
+    }
+    if (c === QUOTE) {
+      i = quoteEnd(b, i);
+      continue;
+    }
+    const we = wordEnd(b, i);
+    if (we === i) {
+      i++;
+      continue;
+    }
+    const key = word(b, i, we);
+    const j = skipWs(b, we);
+    if (b[j] === LBRACE) {
+      i = blockEnd(b, j, what);
+      continue;
+    }
+    const end = entry(key, j) ?? entryEnd(b, j);
+    i = b[end] === SEMI ? end + 1 : end;
+  }
+}
+
+/** Index past the closing quote of the string whose opening quote is at i. */
+function quoteEnd(b: Uint8Array, i: number): number {
+  i++;
+  while (i < b.length && b[i] !== QUOTE) i++;
+  return i + 1;
 }
 
 // ---- field files ----
@@ -503,9 +686,10 @@ function entryEnd(b: Uint8Array, i: number): number {
   return n;
 }
 
-/** End of the brace block whose "{" is at i (just past its "}"). */
-function blockEnd(b: Uint8Array, i: number): number {
+/** End of the brace block whose "{" is at i (just past its "}"); refused, named by `what`, when it never closes. */
+function blockEnd(b: Uint8Array, i: number, what: string): number {
   const n = b.length;
+  const open = i;
   let depth = 0;
   for (; i < n; i++) {
     const c = b[i];
@@ -516,7 +700,7 @@ function blockEnd(b: Uint8Array, i: number): number {
       while (i < n && b[i] !== QUOTE) i++;
     } else if (commentAt(b, i)) i = skipWs(b, i) - 1;
   }
-  return n;
+  throw new FoamFileFault(`${what} is never closed`, open);
 }
 
 function zeroBlock(isVector: boolean): ValueBlock {
@@ -535,7 +719,7 @@ let valueEnd = 0;
 function readValueBlock(b: Uint8Array, i: number, isVector: boolean): ValueBlock {
   i = skipWs(b, i);
   const we = wordEnd(b, i);
-  if (latin1(b, i, we) === 'uniform') {
+  if (isWordAt(b, i, 'uniform') && we === i + 7) {
     const end = (valueEnd = entryEnd(b, we));
     const block = zeroBlock(isVector);
     let j = skipWs(b, we);
@@ -562,7 +746,7 @@ function readValueBlock(b: Uint8Array, i: number, isVector: boolean): ValueBlock
   if (isDigit(b[k])) {
     let s = k;
     while (s > i && isDigit(b[s - 1])) s--;
-    hint = Number(latin1(b, s, k + 1));
+    if (k - s < 10) hint = Number(latin1(b, s, k + 1));
   }
   const comps = isVector ? 3 : 1;
   const out = new F64List(new Float64Array(comps * capacity(hint, isVector ? 8 : 2, b.length - open)));
@@ -602,6 +786,7 @@ function readValueBlock(b: Uint8Array, i: number, isVector: boolean): ValueBlock
       while (j < n && !isWs(b[j]) && b[j] !== CLOSE && b[j] !== SEMI && !commentAt(b, j)) j++;
     }
   }
+  if (j >= n) throw new FoamFileFault('a list of values is never closed', open);
   valueEnd = entryEnd(b, b[j] === CLOSE ? j + 1 : j);
   return { uniform: false, comps, values: out.take() };
 }
@@ -631,17 +816,17 @@ export function parseFieldBytes(b: Uint8Array, isVector: boolean): FieldData {
     if (i >= n) break;
     const we = wordEnd(b, i);
     if (we === i) {
-      i = b[i] === LBRACE ? blockEnd(b, i) : i + 1;
+      i = b[i] === LBRACE ? blockEnd(b, i, 'a block') : i + 1;
       continue;
     }
-    const key = latin1(b, i, we);
+    const key = word(b, i, we);
     let j = skipWs(b, we);
     if (key === 'boundaryField' && b[j] === LBRACE) {
       i = readBoundaryField(b, j, field);
       continue;
     }
     if (b[j] === LBRACE) {
-      i = blockEnd(b, j);
+      i = blockEnd(b, j, `the block ${key.slice(0, 40)}`);
       continue;
     }
     if (key.startsWith('#')) {
@@ -661,24 +846,24 @@ export function parseFieldBytes(b: Uint8Array, isVector: boolean): FieldData {
 /** The patch entries of boundaryField, whose "{" is at i; answers the index past its "}". */
 function readBoundaryField(b: Uint8Array, i: number, field: FieldData): number {
   const n = b.length;
+  const open = i;
   i++;
   for (;;) {
     i = skipWs(b, i);
-    if (i >= n) return n;
+    if (i >= n) throw new FoamFileFault('boundaryField is never closed', open);
     if (b[i] === RBRACE) return i + 1;
     let name: string;
     if (b[i] === QUOTE) {
-      let e = i + 1;
-      while (e < n && b[e] !== QUOTE) e++;
-      name = UTF8.decode(b.subarray(i + 1, e));
-      i = e + 1;
+      const e = quoteEnd(b, i);
+      name = nameAt(b, i + 1, e - 1);
+      i = e;
     } else {
       const e = wordEnd(b, i);
       if (e === i) {
         i = b[i] === SEMI ? i + 1 : entryEnd(b, i) + 1;
         continue;
       }
-      name = UTF8.decode(b.subarray(i, e));
+      name = nameAt(b, i, e);
       i = e;
     }
     i = skipWs(b, i);
@@ -691,42 +876,19 @@ function readBoundaryField(b: Uint8Array, i: number, field: FieldData): number {
 }
 
 function readPatchEntry(b: Uint8Array, i: number, name: string, field: FieldData): number {
-  const n = b.length;
   let type = '';
   let value: ValueBlock | null = null;
-  i++;
-  for (;;) {
-    i = skipWs(b, i);
-    if (i >= n) break;
-    if (b[i] === RBRACE) {
-      i++;
-      break;
+  const end = readDictEntries(b, i, `the entry of patch "${name}"`, (key, v) => {
+    if (key === 'type' && type === '') type = word(b, v, wordEnd(b, v));
+    else if (key === 'value' && value === null) {
+      value = readValueBlock(b, v, field.isVector);
+      return valueEnd;
     }
-    const we = wordEnd(b, i);
-    if (we === i) {
-      i = b[i] === LBRACE ? blockEnd(b, i) : i + 1;
-      continue;
-    }
-    const key = latin1(b, i, we);
-    const j = skipWs(b, we);
-    if (b[j] === LBRACE) {
-      i = blockEnd(b, j);
-      continue;
-    }
-    let end: number;
-    if (key === 'value' && value === null) {
-      value = readValueBlock(b, j, field.isVector);
-      end = valueEnd;
-    } else {
-      end = entryEnd(b, j);
-      if (key === 'type') type = latin1(b, j, wordEnd(b, j));
-    }
-    i = b[end] === SEMI ? end + 1 : end;
-  }
+  });
   field.patchTypes.set(name, type);
   if (value === null && type === 'noSlip' && field.isVector) value = zeroBlock(true);
   if (value !== null) field.boundary.set(name, value);
-  return i;
+  return end;
 }
 
 // ---- the whole mesh ----
@@ -759,16 +921,25 @@ export type MeshPart =
 
 export type MeshFileName = keyof MeshFiles;
 
-/** Parses one mesh file (already checked to be ASCII). */
+const meshFile = (name: MeshFileName) => `constant/polyMesh/${name}`;
+
+/** Parses one mesh file (already checked to be ASCII); a broken file is refused, named. */
 export function parseMeshPart(name: MeshFileName, b: Uint8Array): MeshPart {
-  if (name === 'points') return { kind: 'points', points: parsePointBytes(b) };
-  if (name === 'faces') return { kind: 'faces', faces: parseFaceBytes(b) };
-  if (name === 'boundary') return { kind: 'boundary', patches: parseBoundaryBytes(b) };
-  return {
-    kind: 'labels',
-    labels: parseLabelBytes(b),
-    noteCells: name === 'owner' ? headerCellCount(b) : -1,
-  };
+  return named(meshFile(name), b, (): MeshPart => {
+    if (name === 'points') return { kind: 'points', points: parsePointBytes(b) };
+    if (name === 'faces') return { kind: 'faces', faces: parseFaceBytes(b) };
+    if (name === 'boundary') return { kind: 'boundary', patches: parseBoundaryBytes(b) };
+    return {
+      kind: 'labels',
+      labels: parseLabelBytes(b),
+      noteCells: name === 'owner' ? headerCellCount(b) : -1,
+    };
+  });
+}
+
+/** Parses one field file (already checked to be ASCII); `file` names it in a refusal. */
+export function parseFieldPart(file: string, b: Uint8Array, isVector: boolean): FieldData {
+  return named(file, b, () => parseFieldBytes(b, isVector));
 }
 
 export const MESH_FILE_NAMES: readonly MeshFileName[] = ['points', 'faces', 'boundary', 'owner', 'neighbour'];
@@ -777,7 +948,7 @@ export const MESH_FILE_NAMES: readonly MeshFileName[] = ['points', 'faces', 'bou
 export function meshFileBytes(files: MeshFiles): Partial<Record<MeshFileName, Uint8Array>> {
   const out: Partial<Record<MeshFileName, Uint8Array>> = {};
   for (const name of MESH_FILE_NAMES) {
-    const b = asciiBytes(files[name], `constant/polyMesh/${name}`);
+    const b = asciiBytes(files[name], meshFile(name));
     if (b) out[name] = b;
   }
   return out;
@@ -785,26 +956,62 @@ export function meshFileBytes(files: MeshFiles): Partial<Record<MeshFileName, Ui
 
 /**
  * The mesh from its parsed files; an absent file gives an empty list (no owner or neighbour
- * list). The cell count is one past the largest cell that owner or neighbour names, or the owner
- * header note's `nCells` when that is larger. A face that names a point outside the point list
- * keeps its place but loses its points, so nothing reads outside the list.
+ * list). Every index one file gives into another is checked before anything is built on it: a
+ * face names only points that exist, a patch covers only faces that exist, owner and neighbour
+ * give cells for no more faces than exist, and the cells, which cannot outnumber the faces, are
+ * counted by the owner header's `nCells` note, or one past the largest cell named when there is
+ * none. A mesh that does not add up is refused, naming the file at fault.
  */
 export function assembleMesh(parts: Partial<Record<MeshFileName, MeshPart>>): FoamMesh {
   const points = parts.points?.kind === 'points' ? parts.points.points : new Float64Array(0);
-  const faces =
-    parts.faces?.kind === 'faces' ? dropBadFaces(parts.faces.faces, points.length / 3) : EMPTY_FACES;
+  const faces = parts.faces?.kind === 'faces' ? parts.faces.faces : EMPTY_FACES;
   const patches = parts.boundary?.kind === 'boundary' ? parts.boundary.patches : [];
   const o = parts.owner?.kind === 'labels' ? parts.owner : null;
-  const owner = o ? o.labels : null;
   const neighbour = parts.neighbour?.kind === 'labels' ? parts.neighbour.labels : null;
+  const nPoints = points.length / 3;
+  const nFaces = faces.offsets.length - 1;
+  const refuse = (name: MeshFileName, detail: string) => new BrokenFoamFile(meshFile(name), detail);
+
+  const { indices, offsets } = faces;
+  for (let i = 0; i < indices.length; i++)
+    if (indices[i] >= nPoints) {
+      let f = 0;
+      while (offsets[f + 1] <= i) f++;
+      throw refuse('faces', `face ${f} names point ${indices[i]}, but the mesh has ${nPoints} points`);
+    }
+  for (const p of patches)
+    if (p.nFaces > 0 && p.startFace + p.nFaces > nFaces)
+      throw refuse(
+        'boundary',
+        `patch "${p.name}" covers faces ${p.startFace} to ${p.startFace + p.nFaces - 1}, but the mesh has ${nFaces} faces`,
+      );
+
   let nCells = 0;
-  if (o && owner) {
-    let top = 0;
-    for (let i = 0; i < owner.length; i++) if (owner[i] > top) top = owner[i];
-    if (neighbour) for (let i = 0; i < neighbour.length; i++) if (neighbour[i] > top) top = neighbour[i];
-    nCells = Math.max(top + 1, o.noteCells);
+  if (o) {
+    const lists: [MeshFileName, Int32Array][] = [['owner', o.labels]];
+    if (neighbour) lists.push(['neighbour', neighbour]);
+    let top = -1;
+    let topFile: MeshFileName = 'owner';
+    for (const [name, labels] of lists) {
+      if (labels.length > nFaces)
+        throw refuse(name, `it gives cells for ${labels.length} faces, but the mesh has ${nFaces} faces`);
+      for (let i = 0; i < labels.length; i++)
+        if (labels[i] > top) {
+          top = labels[i];
+          topFile = name;
+        }
+    }
+    const note = o.noteCells;
+    if (note >= 0 && top >= note)
+      throw refuse(topFile, `it names cell ${top}, but the owner header's note says nCells:${note}`);
+    nCells = note >= 0 ? note : Math.max(top, 0) + 1;
+    // An owner list without entries still counts one cell.
+    if (nCells > Math.max(nFaces, 1))
+      throw note >= 0
+        ? refuse('owner', `its header's note says nCells:${note}, but the mesh has only ${nFaces} faces`)
+        : refuse(topFile, `it names cell ${top}, but a mesh of ${nFaces} faces cannot have that many cells`);
   }
-  return { points, faces, patches, owner, neighbour, nCells };
+  return { points, faces, patches, owner: o ? o.labels : null, neighbour, nCells };
 }
 
 /** The mesh from its five files, parsed here and now. */
@@ -816,25 +1023,4 @@ export function parseMeshFiles(files: MeshFiles): FoamMesh {
     if (b) parts[name] = parseMeshPart(name, b);
   }
   return assembleMesh(parts);
-}
-
-function dropBadFaces(faces: FaceList, nPoints: number): FaceList {
-  const { offsets, indices } = faces;
-  let bad = false;
-  for (let i = 0; i < indices.length; i++)
-    if (indices[i] >= nPoints) {
-      bad = true;
-      break;
-    }
-  if (!bad) return faces;
-  const keep = new Int32Array(indices.length);
-  const off = new Int32Array(offsets.length);
-  let k = 0;
-  for (let f = 0; f + 1 < offsets.length; f++) {
-    let ok = true;
-    for (let i = offsets[f]; i < offsets[f + 1]; i++) if (indices[i] >= nPoints) ok = false;
-    if (ok) for (let i = offsets[f]; i < offsets[f + 1]; i++) keep[k++] = indices[i];
-    off[f + 1] = k;
-  }
-  return { offsets: off, indices: keep.slice(0, k) };
 }

@@ -3,12 +3,12 @@
 // without copies and without holding up the page.
 
 import type { FieldData } from './foam-mesh';
-import { parseFieldBytes, parseMeshPart, type MeshFileName, type MeshPart } from './foam-parse';
+import { parseFieldPart, parseMeshPart, type MeshFileName, type MeshPart } from './foam-parse';
 
 export type WorkerJob =
   | { id: number; job: 'ping' }
   | { id: number; job: 'mesh'; name: MeshFileName; bytes: Uint8Array }
-  | { id: number; job: 'field'; bytes: Uint8Array; isVector: boolean };
+  | { id: number; job: 'field'; file: string; bytes: Uint8Array; isVector: boolean };
 
 export type WorkerAnswer =
   { id: number; result: MeshPart | FieldData | null } | { id: number; error: string };
@@ -36,7 +36,7 @@ scope.onmessage = (e) => {
         ? null
         : job.job === 'mesh'
           ? parseMeshPart(job.name, job.bytes)
-          : parseFieldBytes(job.bytes, job.isVector);
+          : parseFieldPart(job.file, job.bytes, job.isVector);
     scope.postMessage({ id: job.id, result }, buffersOf(result));
   } catch (err) {
     scope.postMessage({ id: job.id, error: (err as Error).message }, []);

@@ -14,7 +14,7 @@ import { cameraPosition } from '../lib/orbit-camera';
 import type { FaceList, FoamMesh, MeshPatch } from '../lib/foam-mesh';
 import {
   foamBytes,
-  parseBoundaryText,
+  parseBoundaryBytes,
   parseFaceBytes,
   parsePointBytes,
   stripComments,
@@ -141,7 +141,7 @@ export const MeshViewer = {
   },
 
   parseBoundary(text: string | Uint8Array): MeshPatch[] {
-    return parseBoundaryText(typeof text === 'string' ? text : new TextDecoder().decode(text));
+    return parseBoundaryBytes(foamBytes(text));
   },
 
   _stripComments(text: string): string {

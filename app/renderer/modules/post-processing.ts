@@ -119,9 +119,9 @@ export const PostProcessing = {
 
   /** Loads a case: its times, its mesh and the fields of its latest time; removes every item. */
   async load(caseDir: string): Promise<boolean> {
-    this.caseDir = caseDir;
     // The three requests go out together, and the mesh is parsed while the fields arrive; the
-    // state changes only once all of them have answered.
+    // state changes only once all of them have answered, so a refused file leaves the case that
+    // was loaded before as it was.
     const [times, mesh, fields] = await Promise.all([
       host().listTimes(caseDir),
       host()
@@ -129,6 +129,7 @@ export const PostProcessing = {
         .then((texts) => parseMeshAsync(texts)),
       this._readFields(caseDir, null),
     ]);
+    this.caseDir = caseDir;
     this.availableTimes = times;
     this._setMesh(mesh);
     this.parseThreads = parseThreads;
