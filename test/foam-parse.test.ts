@@ -16,6 +16,7 @@ import {
   parsePointBytes,
   UnsupportedFoamFile,
 } from '../app/renderer/lib/foam-parse';
+import { CUBE, HEAD, ownerText, type MeshTextName } from './fixtures/cube-mesh';
 import { boxCase, haveVtk, meshBytes, pipeCase, vtkSummary } from './helpers/foam-cases';
 import { HAVE_OPENFOAM } from './helpers/openfoam';
 
@@ -111,9 +112,6 @@ const faceLists = (t: Uint8Array) => {
     ...indices.subarray(offsets[f], offsets[f + 1]),
   ]);
 };
-
-const HEAD = (cls: string, extra = '') =>
-  `/*--------------------------------*- C++ -*----------------------------------*\\\n  =========  | OpenFOAM\n\\*---*/\nFoamFile\n{\n    version 2.0;\n    format ascii;\n    class ${cls};${extra}\n    object x;\n}\n// * * * //\n\n`;
 
 describe('text rules on small texts', () => {
   it('points: number forms read as parseFloat reads them; comments are white space; the header never matches', () => {
@@ -222,23 +220,6 @@ describe('text rules on small texts', () => {
   });
 });
 
-// One closed cube cell, as OpenFOAM writes it; each refusal below edits one of its files.
-const ownerText = (note: string, list = '6(0 0 0 0 0 0)') =>
-  HEAD('labelList', note ? `\n    note "nPoints:8 nCells:${note} nFaces:6 nInternalFaces:0";` : '') +
-  list +
-  '\n';
-type MeshTextName = 'points' | 'faces' | 'boundary' | 'owner' | 'neighbour';
-const CUBE: Record<MeshTextName, string> = {
-  points:
-    HEAD('vectorField') + '8\n(\n(0 0 0)\n(1 0 0)\n(1 1 0)\n(0 1 0)\n(0 0 1)\n(1 0 1)\n(1 1 1)\n(0 1 1)\n)\n',
-  faces:
-    HEAD('faceList') + '6\n(\n4(0 3 2 1)\n4(4 5 6 7)\n4(0 1 5 4)\n4(2 3 7 6)\n4(0 4 7 3)\n4(1 2 6 5)\n)\n',
-  boundary:
-    HEAD('polyBoundaryMesh') +
-    '1\n(\n    walls\n    {\n        type wall;\n        nFaces 6;\n        startFace 0;\n    }\n)\n',
-  owner: ownerText('1'),
-  neighbour: HEAD('labelList') + '0()\n',
-};
 const cube = (edit: Partial<Record<MeshTextName, string>> = {}) => {
   const t = { ...CUBE, ...edit };
   return {

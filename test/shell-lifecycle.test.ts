@@ -91,7 +91,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_XVFB || !fs.existsSync(HOST))('host prog
     expect(args).toContain('--remote-debugging-pipe');
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args.find((a) => a.startsWith('--app='))).toMatch(
-      /^--app=file:\/\/.*\/app\/renderer\/index\.html$/,
+      /^--app=file:\/\/.*\/app\/renderer\/dist\/index\.html$/,
     );
     expect(args).not.toContain('--enable-automation');
     const ours = new Set([host, browser, ...descendants(browser)]);

@@ -11,7 +11,7 @@ import { profileFolders } from './profile';
 import { LaunchError, openWindow, type AppWindow } from './window';
 
 export interface StartOptions {
-  /** Folder that holds app/renderer/index.html. */
+  /** Folder that holds app/renderer/dist/index.html, the built page. */
   appRoot: string;
   platform?: NodeJS.Platform;
   home?: string;
@@ -64,7 +64,7 @@ export async function startTarnwell(o: StartOptions): Promise<Started> {
       fs.mkdirSync(profiles[i], { recursive: true });
       win = await openWindow({
         executablePath: browser,
-        pageUrl: pathToFileURL(path.join(o.appRoot, 'app', 'renderer', 'index.html')).href,
+        pageUrl: pathToFileURL(path.join(o.appRoot, 'app', 'renderer', 'dist', 'index.html')).href,
         userDataDir: profiles[i],
         handle: (op, args) => handleRequest(host, op, args),
         print,

@@ -1,9 +1,11 @@
 // The app window: the user's Chromium-family browser started as an app window and driven over the
 // DevTools protocol on a pipe (no TCP port). The page gets the bridge before its scripts run;
-// nothing but the app's own page can use it, and the window cannot be taken elsewhere.
+// nothing but the app's own page can use it, the window cannot be taken elsewhere, and the page
+// reads no local file but its own and those the host handed it.
 import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import type { HostRequest } from '../bridge-api';
 import { installBridge, type BridgeConfig } from '../bridge';
+import { FileGrants } from './file-grants';
 
 export interface WindowOptions {
   executablePath: string;
@@ -78,26 +80,42 @@ function samePage(url: string, pageUrl: string): boolean {
 }
 
 /**
- * Stops any document but the app's page (a link, a redirect, a frame) before it loads. Only
- * documents are held for the check, so the page's own file reads go straight through.
+ * Holds every document and every local file the page asks for before it loads: any document but
+ * the app's page (a link, a redirect, a frame) is stopped, and a local file is read only when it
+ * lies in the page's own folder or the host handed the page its address (`grants`). The browser
+ * itself would let this file:// page read any local file.
  */
-async function refuseOtherDocuments(
+async function guardLoads(
   page: Page,
   pageUrl: string,
+  grants: FileGrants,
   print: (line: string) => void,
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  cdp.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
-    if (samePage(e.request.url, pageUrl)) {
-      void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
-    } else {
-      print(`Refused to load ${e.request.url} in the Tarnwell window`);
-      // "No content" leaves the window on the page it shows, with nothing lost.
-      void cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204 }).catch(() => {});
-    }
-  });
+  cdp.on(
+    'Fetch.requestPaused',
+    (e: { requestId: string; request: { url: string }; resourceType: string }) => {
+      const url = e.request.url;
+      const document = e.resourceType === 'Document';
+      if (document ? samePage(url, pageUrl) : grants.mayRead(url)) {
+        void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      } else if (document) {
+        print(`Refused to load ${url} in the Tarnwell window`);
+        // "No content" leaves the window on the page it shows, with nothing lost.
+        void cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204 }).catch(() => {});
+      } else {
+        print(`Refused the Tarnwell page a read of ${url}: the host did not hand it that file`);
+        void cdp
+          .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'AccessDenied' })
+          .catch(() => {});
+      }
+    },
+  );
   await cdp.send('Fetch.enable', {
-    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    patterns: [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: 'file://*', requestStage: 'Request' },
+    ],
   });
 }
 
@@ -133,6 +151,7 @@ function launch(opts: WindowOptions): Promise<BrowserContext> {
 export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   const context = await launch(opts);
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const grants = new FileGrants(opts.pageUrl);
   let gone = false;
 
   await context.exposeBinding(BRIDGE.binding, async (source, req: HostRequest) => {
@@ -144,6 +163,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       throw new Error('Only the Tarnwell page may use the bridge');
     }
     const answer = await opts.handle(req.op, req.args ?? {});
+    grants.grantFrom(answer);
     await logsDelivered(); // lines sent before an answer reach the page before it
     return answer;
   });
@@ -193,7 +213,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     });
   };
   watch(page);
-  await refuseOtherDocuments(page, opts.pageUrl, opts.print);
+  await guardLoads(page, opts.pageUrl, grants, opts.print);
   // New windows are refused: the app has exactly one.
   context.on('page', (p) => {
     opts.print(`Refused to open a new window (${p.url()})`);

@@ -19,7 +19,7 @@ if (!HAVE_CHROMIUM && process.env.CI === 'true')
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 /** The built page (npm test builds it before vitest runs). */
-export const PAGE_URL = pathToFileURL(path.join(ROOT, 'app', 'renderer', 'index.html')).href;
+export const PAGE_URL = pathToFileURL(path.join(ROOT, 'app', 'renderer', 'dist', 'index.html')).href;
 
 export function launchBrowser(): Promise<Browser> {
   if (!CHROMIUM) throw new Error('Chromium is not installed (apt-get install chromium)');

@@ -16,12 +16,10 @@ import {
 } from './foam-parse';
 import type { WorkerAnswer, WorkerJob } from './foam-worker';
 
-// The worker bundle sits next to the page bundle; its address is known only while that script runs.
-const SCRIPT_URL =
-  typeof document !== 'undefined'
-    ? ((document.currentScript as HTMLScriptElement | null)?.src ?? null)
-    : null;
-const WORKER_FILE = 'foam-worker.js';
+// The worker's code, which the build puts into the page bundle: the page's policy lets workers
+// start only from blob addresses, which only the page's own code can make.
+declare const FOAM_WORKER_SOURCE: string | undefined;
+const WORKER_SOURCE = typeof FOAM_WORKER_SOURCE === 'string' ? FOAM_WORKER_SOURCE : null;
 const START_TIMEOUT_MS = 5000;
 
 type Job = WorkerJob extends infer J ? (J extends { id: number } ? Omit<J, 'id'> : never) : never;
@@ -166,8 +164,9 @@ function getPool(): Promise<Pool | null> {
 }
 
 async function startPool(): Promise<Pool | null> {
-  if (!SCRIPT_URL || typeof Worker === 'undefined') return null;
-  const url = new URL(WORKER_FILE, SCRIPT_URL).href;
+  if (!WORKER_SOURCE || typeof Worker === 'undefined') return null;
+  // One address for every thread, kept for the page's life: threads are replaced after use.
+  const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
   // Up to one thread per file of a load (four mesh files, two big fields), leaving one core free.
   const n = Math.max(1, Math.min(6, (navigator.hardwareConcurrency || 2) - 1));
   const p = new Pool(url, n);

@@ -119,17 +119,24 @@ export const PostProcessing = {
 
   /** Loads a case: its times, its mesh and the fields of its latest time; removes every item. */
   async load(caseDir: string): Promise<boolean> {
+    const previous = this.caseDir;
+    this.caseDir = caseDir;
     // The three requests go out together, and the mesh is parsed while the fields arrive; the
     // state changes only once all of them have answered, so a refused file leaves the case that
     // was loaded before as it was.
-    const [times, mesh, fields] = await Promise.all([
-      host().listTimes(caseDir),
-      host()
-        .readMesh(caseDir)
-        .then((texts) => parseMeshAsync(texts)),
-      this._readFields(caseDir, null),
-    ]);
-    this.caseDir = caseDir;
+    let times: string[], mesh: FoamMesh, fields: Awaited<ReturnType<typeof this._readFields>>;
+    try {
+      [times, mesh, fields] = await Promise.all([
+        host().listTimes(caseDir),
+        host()
+          .readMesh(caseDir)
+          .then((texts) => parseMeshAsync(texts)),
+        this._readFields(caseDir, null),
+      ]);
+    } catch (err) {
+      if (this.caseDir === caseDir) this.caseDir = previous;
+      throw err;
+    }
     this.availableTimes = times;
     this._setMesh(mesh);
     this.parseThreads = parseThreads;
