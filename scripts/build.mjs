@@ -2,10 +2,11 @@
 // into one CommonJS file, and writes the page into app/renderer/dist with everything it loads.
 //
 // The page's script policy names the bundle by its SHA-384 digest rather than by place: on a
-// file:// page a place-based source ('self') matches every local file. So the digest is taken
-// here, once the bundle is written, and put into the page's policy and onto its script tag. The
-// parser worker's code goes inside the bundle and runs from a blob address, since a worker's
-// script cannot be named by digest.
+// file:// page a place-based source ('self') matches every local file. The bundle is written into
+// the page itself, since a browser checks the digest of a script file only when it may read that
+// file across origins, which a plain browser does not allow a file:// page; the digest of the
+// script as written goes into the policy. The parser worker's code goes inside the bundle and
+// runs from a blob address, since a worker's script cannot be named by digest.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -17,6 +18,7 @@ const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWork
 const page = { format: 'iife', platform: 'browser', target: 'chrome120' };
 const dist = path.join(root, 'app', 'renderer', 'dist');
 const DIGEST = 'BUNDLE_SHA384';
+const SCRIPT = '<script src="renderer.js"></script>';
 
 async function buildPage() {
   const worker = await build({
@@ -26,21 +28,31 @@ async function buildPage() {
     write: false,
     entryPoints: ['app/renderer/lib/foam-worker.ts'],
   });
-  await build({
+  const bundle = await build({
     ...common,
     ...page,
+    write: false,
     entryPoints: { renderer: 'app/renderer/main.ts' },
     outdir: dist,
     define: { FOAM_WORKER_SOURCE: JSON.stringify(worker.outputFiles[0].text) },
   });
-  fs.cpSync(path.join(root, 'app', 'renderer', 'assets'), path.join(dist, 'assets'), { recursive: true });
-  const digest = createHash('sha384')
-    .update(fs.readFileSync(path.join(dist, 'renderer.js')))
-    .digest('base64');
+  // The browser reads line ends inside the page as line feeds and digests what it read.
+  const code = bundle.outputFiles.find((f) => f.path.endsWith('.js')).text.replace(/\r\n?/g, '\n');
+  const map = bundle.outputFiles.find((f) => f.path.endsWith('.map'));
+  // Inside a script element these would end the script or change how the page reads it.
+  if (/<\/script|<!--/i.test(code))
+    throw new Error('The page bundle holds text that would end its script element');
   const html = fs.readFileSync(path.join(root, 'app', 'renderer', 'index.html'), 'utf8');
-  if (html.split(DIGEST).length !== 3)
-    throw new Error(`app/renderer/index.html must name ${DIGEST} twice: in its policy and on its script`);
-  fs.writeFileSync(path.join(dist, 'index.html'), html.replaceAll(DIGEST, digest));
+  if (html.split(DIGEST).length !== 2 || html.split(SCRIPT).length !== 2)
+    throw new Error(`app/renderer/index.html must hold ${DIGEST} in its policy and ${SCRIPT} once`);
+  const digest = createHash('sha384').update(code, 'utf8').digest('base64');
+  fs.mkdirSync(dist, { recursive: true });
+  fs.writeFileSync(map.path, map.contents);
+  fs.cpSync(path.join(root, 'app', 'renderer', 'assets'), path.join(dist, 'assets'), { recursive: true });
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    html.replace(DIGEST, digest).replace(SCRIPT, () => `<script>${code}</script>`),
+  );
 }
 
 // A fresh folder each time: the page may read any file in it.

@@ -1,7 +1,8 @@
 // What the page in the real window may run and read: only its own bundle runs (named by digest,
-// not by place), workers start only from the bundle's own code, and the page reads no local file
+// not by place; a copy of it elsewhere is not even read), workers start only from the bundle's own code, and the page reads no local file
 // but its own and those the host handed it. A broken case file gets a message naming it and the
 // page carries on.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,7 +47,9 @@ describe('the files the page may read', () => {
 describe.skipIf(!HAVE_CHROMIUM)('the page in the real window', () => {
   let app: RunningApp;
   let outside: string;
-  const bundle = path.join(ROOT, 'app', 'renderer', 'dist', 'renderer.js');
+  const page = fs.readFileSync(path.join(ROOT, 'app', 'renderer', 'dist', 'index.html'), 'utf8');
+  const bundle = page.slice(page.lastIndexOf('<script>') + 8, page.lastIndexOf('</script>'));
+  const integrity = `sha384-${createHash('sha384').update(bundle).digest('base64')}`;
   beforeAll(async () => {
     app = await startApp();
     outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-outside-'));
@@ -54,7 +57,7 @@ describe.skipIf(!HAVE_CHROMIUM)('the page in the real window', () => {
     fs.writeFileSync(path.join(outside, 'worker.js'), 'postMessage("started");');
     fs.writeFileSync(path.join(outside, 'style.css'), 'body { margin-left: 77px; }');
     fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
-    fs.copyFileSync(bundle, path.join(outside, 'renderer.js'));
+    fs.writeFileSync(path.join(outside, 'renderer.js'), bundle);
   });
   afterAll(async () => {
     await app?.close();
@@ -62,11 +65,14 @@ describe.skipIf(!HAVE_CHROMIUM)('the page in the real window', () => {
   });
 
   it('runs only its own bundle: no script from another folder, inline or copied, and no outside worker', async () => {
+    // One script, the bundle written into the page, named in the policy by its digest alone.
     const policy = await app.page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
-    const integrity = (await app.page.getAttribute('script[src="renderer.js"]', 'integrity')) ?? '';
-    expect(policy).toMatch(/(^|; )script-src 'sha384-[A-Za-z0-9+/]+=*'; /);
-    expect(policy).not.toMatch(/'self'[^;]*; (worker|connect)-src|script-src[^;]*'self'/);
-    expect(policy).toContain(`script-src '${integrity}'`);
+    expect(policy).toContain(`; script-src '${integrity}'; `);
+    expect(policy).toContain('; worker-src blob:; ');
+    expect(await app.page.$$eval('script', (s) => s.map((e) => [e.src, e.textContent!.length]))).toEqual([
+      ['', bundle.length],
+    ]);
+    expect(await app.page.evaluate(() => typeof (window as any).Tarnwell)).toBe('object');
     const r = await app.page.evaluate(
       async ({ outside, integrity }) => {
         const load = (src: string, attrs: Record<string, string> = {}) =>
@@ -105,7 +111,7 @@ describe.skipIf(!HAVE_CHROMIUM)('the page in the real window', () => {
           copiedBundle: await load(`${outside}/renderer.js`, { integrity }),
           ran: (window as unknown as { __ran?: number }).__ran ?? 0,
           worker: await worker(`${outside}/worker.js`),
-          ownFolderWorker: await worker('renderer.js'),
+          ownFolderWorker: await worker('renderer.js.map'),
           sheet: await styled,
           margin: getComputedStyle(document.body).marginLeft,
         };
@@ -122,6 +128,10 @@ describe.skipIf(!HAVE_CHROMIUM)('the page in the real window', () => {
       sheet: 'refused',
       margin: expect.not.stringMatching(/^77px$/),
     });
+    // The copy passes the policy by its digest; the window refuses to read it from there.
+    expect(app.stdout).toContain(
+      `Refused the Tarnwell page a read of ${url(outside)}/renderer.js: the host did not hand it that file`,
+    );
   });
 
   it('reads no local file the host did not hand it, and each handed file once', async () => {
