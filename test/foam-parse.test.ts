@@ -272,6 +272,11 @@ describe('broken and inconsistent mesh files are refused, naming the file', () =
       'owner: entry 2, -1, is no cell index (line 14).',
     ],
     [
+      'an owner list cut short',
+      { owner: ownerText('1', '6(0 0 0') },
+      'owner: its list is never closed (line 14).',
+    ],
+    [
       'owners for more faces than there are',
       { owner: ownerText('1', '7(0 0 0 0 0 0 0)') },
       'owner: it gives cells for 7 faces, but the mesh has 6 faces.',

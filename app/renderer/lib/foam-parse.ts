@@ -501,11 +501,11 @@ export function parseLabelBytes(b: Uint8Array): Int32Array {
   const n = b.length;
   const hint = listCountHint(b, i);
   while (i < n && b[i] !== OPEN) i = commentAt(b, i) ? skipWs(b, i) : i + 1;
+  const open = i;
   const out = new I32List(new Int32Array(capacity(hint, 2, b)));
-  const push = (v: number, at: number) => {
-    if (!(Number.isInteger(v) && v >= 0 && v <= MAX_LABEL))
-      throw new FoamFileFault(`entry ${out.n}, ${v > MAX_LABEL ? 'too large' : v}, is no cell index`, at);
-    out.push(v);
+  const label = (v: number, at: number): number => {
+    if (Number.isInteger(v) && v >= 0 && v <= MAX_LABEL) return v;
+    throw new FoamFileFault(`entry ${out.n}, ${v > MAX_LABEL ? 'too large' : v}, is no cell index`, at);
   };
   i++;
   let v = 0,
@@ -522,24 +522,24 @@ export function parseLabelBytes(b: Uint8Array): Int32Array {
     }
     const end =
       c === 32 || c === LF || c === 9 || c === 13 || c === 11 || c === 12 || c === CLOSE || commentAt(b, i);
-    if (inNumber && end) {
-      if (v > MAX_LABEL) push(v, start); // refuses it
-      out.push(v);
-    } else if (!end || inNumber) {
+    if (inNumber && end) out.push(v <= MAX_LABEL ? v : label(v, start));
+    else if (!end || inNumber) {
       // A piece that is not a plain whole number: read whole, kept when finite.
       const s = inNumber ? start : i;
       i = Math.max(s + 1, wordEnd(b, s));
       const x = i - s > TOKEN_LIMIT ? NaN : Number(latin1(b, s, i));
-      if (Number.isFinite(x)) push(x, s);
+      if (Number.isFinite(x)) out.push(label(x, s));
       v = 0;
       inNumber = false;
       continue;
     }
     v = 0;
     inNumber = false;
-    if (c === CLOSE) break;
+    if (c === CLOSE) return out.take();
     i = c === SLASH ? skipComment(b, i) : i + 1;
   }
+  // A list cut short would leave faces without their cells.
+  if (open < n) throw new FoamFileFault('its list is never closed', open);
   return out.take();
 }
 

@@ -124,19 +124,21 @@ export const PostProcessing = {
     // The three requests go out together, and the mesh is parsed while the fields arrive; the
     // state changes only once all of them have answered, so a refused file leaves the case that
     // was loaded before as it was.
-    let times: string[], mesh: FoamMesh, fields: Awaited<ReturnType<typeof this._readFields>>;
+    const reading = Promise.all([
+      host().listTimes(caseDir),
+      host()
+        .readMesh(caseDir)
+        .then((texts) => parseMeshAsync(texts)),
+      this._readFields(caseDir, null),
+    ]);
+    let read: Awaited<typeof reading>;
     try {
-      [times, mesh, fields] = await Promise.all([
-        host().listTimes(caseDir),
-        host()
-          .readMesh(caseDir)
-          .then((texts) => parseMeshAsync(texts)),
-        this._readFields(caseDir, null),
-      ]);
+      read = await reading;
     } catch (err) {
       if (this.caseDir === caseDir) this.caseDir = previous;
       throw err;
     }
+    const [times, mesh, fields] = read;
     this.availableTimes = times;
     this._setMesh(mesh);
     this.parseThreads = parseThreads;
