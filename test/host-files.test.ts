@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChosenFolders } from '../app/host/chosen-folders';
 import { createHost, handleRequest } from '../app/host/handlers';
 import { checkCaseName, entryParts } from '../app/host/names';
 import {
@@ -18,8 +19,11 @@ import {
 import type { WireFilesMap } from '../app/bridge-api';
 
 let dir: string;
+let chosen: ChosenFolders;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-files-'));
+  chosen = new ChosenFolders();
+  chosen.grant(dir);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -71,7 +75,7 @@ describe('writeCase', () => {
       ['system/controlDict', text('application simpleFoam;\n')],
       ['constant/triSurface/a.stl', { type: 'binary', base64: Buffer.from([0, 1, 255]).toString('base64') }],
     ];
-    expect(writeCase('c', files, dir, '/nohome')).toEqual({ path: caseDir });
+    expect(writeCase(chosen, 'c', files, dir, '/nohome')).toEqual({ path: caseDir });
     expect(fs.readFileSync(path.join(caseDir, 'system', 'controlDict'), 'utf8')).toBe(
       'application simpleFoam;\n',
     );
@@ -80,7 +84,7 @@ describe('writeCase', () => {
   });
 
   it('without a project folder writes under <home>/Tarnwell/cases; an empty map makes just the folder', () => {
-    expect(writeCase('c', [], '', dir)).toEqual({ path: path.join(dir, 'Tarnwell', 'cases', 'c') });
+    expect(writeCase(chosen, 'c', [], '', dir)).toEqual({ path: path.join(dir, 'Tarnwell', 'cases', 'c') });
     expect(fs.readdirSync(path.join(dir, 'Tarnwell', 'cases', 'c'))).toEqual([]);
   });
 
@@ -89,7 +93,7 @@ describe('writeCase', () => {
       ['system/controlDict', text('x')],
       ['constant/../../x', text('y')],
     ];
-    expect(() => writeCase('c', files, dir, dir)).toThrow(/constant\/\.\.\/\.\.\/x/);
+    expect(() => writeCase(chosen, 'c', files, dir, dir)).toThrow(/constant\/\.\.\/\.\.\/x/);
     expect(fs.existsSync(path.join(dir, 'c'))).toBe(false);
   });
 
@@ -104,6 +108,7 @@ describe('writeCase', () => {
     fs.symlinkSync(path.join(caseDir, 'constant'), path.join(caseDir, 'inside')); // stays inside: fine
     expect(() =>
       writeCase(
+        chosen,
         'c',
         [
           ['0/U', text('a')],
@@ -113,15 +118,15 @@ describe('writeCase', () => {
         dir,
       ),
     ).toThrow(/leads outside/);
-    expect(() => writeCase('c', [['dangling', text('b')]], dir, dir)).toThrow(/link to nowhere/);
+    expect(() => writeCase(chosen, 'c', [['dangling', text('b')]], dir, dir)).toThrow(/link to nowhere/);
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.existsSync(path.join(caseDir, '0'))).toBe(false);
-    writeCase('c', [['inside/x', text('ok')]], dir, dir);
+    writeCase(chosen, 'c', [['inside/x', text('ok')]], dir, dir);
     expect(fs.readFileSync(path.join(caseDir, 'constant', 'x'), 'utf8')).toBe('ok');
   });
 
   it('refuses a device name as case name before creating anything', () => {
-    expect(() => writeCase('nul', [['a', text('x')]], dir, dir)).toThrow(/reserved device name/);
+    expect(() => writeCase(chosen, 'nul', [['a', text('x')]], dir, dir)).toThrow(/reserved device name/);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
@@ -147,7 +152,7 @@ describe('binary parts already on disk', () => {
       ['folder.stl', 0],
       ['pipe.stl', 0],
     ];
-    expect(caseFileDigests('c', asked, dir, '/nohome', 'linux')).toEqual([
+    expect(caseFileDigests(chosen, 'c', asked, dir, '/nohome', 'linux')).toEqual([
       sha(part),
       null,
       null,
@@ -155,7 +160,7 @@ describe('binary parts already on disk', () => {
       null,
       null,
     ]);
-    expect(caseFileDigests('new', [['a.stl', 0]], dir, '/nohome', 'linux')).toEqual([null]);
+    expect(caseFileDigests(chosen, 'new', [['a.stl', 0]], dir, '/nohome', 'linux')).toEqual([null]);
   });
 
   it('checks every path as writeCase does and reads nothing outside the case folder', () => {
@@ -166,9 +171,9 @@ describe('binary parts already on disk', () => {
       ['../secret.stl', /would leave the case folder/],
       ['/etc/passwd', /absolute/],
     ] as const)
-      expect(() => caseFileDigests('c', [[rel, part.length]], dir, dir, 'linux')).toThrow(msg);
-    expect(() => caseFileDigests('..', [], dir, dir)).toThrow(/may hold only/);
-    expect(() => caseFileDigests('c', [['a.stl', -1]], dir, dir)).toThrow(/has no size/);
+      expect(() => caseFileDigests(chosen, 'c', [[rel, part.length]], dir, dir, 'linux')).toThrow(msg);
+    expect(() => caseFileDigests(chosen, '..', [], dir, dir)).toThrow(/may hold only/);
+    expect(() => caseFileDigests(chosen, 'c', [['a.stl', -1]], dir, dir)).toThrow(/has no size/);
   });
 
   it('leaves an unchanged part in place and writes the other entries', () => {
@@ -177,7 +182,7 @@ describe('binary parts already on disk', () => {
       ['system/controlDict', text('x')],
       ['constant/triSurface/a.stl', unchanged()],
     ];
-    expect(writeCase('c', files, dir, dir, 'linux')).toEqual({ path: path.join(dir, 'c') });
+    expect(writeCase(chosen, 'c', files, dir, dir, 'linux')).toEqual({ path: path.join(dir, 'c') });
     expect(fs.statSync(stl()).mtimeMs).toBe(1000 * 1000);
     expect(fs.readFileSync(stl())).toEqual(part);
     expect(fs.readFileSync(path.join(dir, 'c', 'system', 'controlDict'), 'utf8')).toBe('x');
@@ -196,7 +201,9 @@ describe('binary parts already on disk', () => {
       ...(earlier ? [[earlier, text('other')] as WireFilesMap[number]] : []),
       ['constant/triSurface/a.stl', unchanged()],
     ];
-    expect(writeCase('c', files, dir, dir, 'linux')).toEqual({ resend: ['constant/triSurface/a.stl'] });
+    expect(writeCase(chosen, 'c', files, dir, dir, 'linux')).toEqual({
+      resend: ['constant/triSurface/a.stl'],
+    });
     expect(fs.existsSync(path.join(dir, 'c', 'system'))).toBe(false);
   });
 
@@ -206,9 +213,15 @@ describe('binary parts already on disk', () => {
       ['system/controlDict', text('x')],
       ['../x', text('y')],
     ];
-    expect(() => writeCase('c', files, dir, dir)).toThrow(/Refusing to write "\.\.\/x"/);
+    expect(() => writeCase(chosen, 'c', files, dir, dir)).toThrow(/Refusing to write "\.\.\/x"/);
     expect(() =>
-      writeCase('c', [['b.stl', { type: 'unchanged', size: 3 }]] as unknown as WireFilesMap, dir, dir),
+      writeCase(
+        chosen,
+        'c',
+        [['b.stl', { type: 'unchanged', size: 3 }]] as unknown as WireFilesMap,
+        dir,
+        dir,
+      ),
     ).toThrow(/"b.stl" has no content/);
     expect(fs.existsSync(path.join(dir, 'c', 'system'))).toBe(false);
   });
@@ -219,7 +232,7 @@ describe('saveProject', () => {
 
   it('replaces the project with the complete new text and leaves no temporary file', () => {
     fs.writeFileSync(target(), '{"old":true}');
-    expect(saveProject(target(), '{"formatVersion":1}', 'linux')).toEqual({ path: target() });
+    expect(saveProject(chosen, target(), '{"formatVersion":1}', 'linux')).toEqual({ path: target() });
     expect(fs.readFileSync(target(), 'utf8')).toBe('{"formatVersion":1}');
     expect(fs.readdirSync(dir)).toEqual(['p.tarn']);
   });
@@ -236,7 +249,7 @@ describe('saveProject', () => {
       order.push('rename');
       rename(a, b);
     });
-    saveProject(target(), '{}', 'linux');
+    saveProject(chosen, target(), '{}', 'linux');
     expect(order).toEqual(['fsync file', 'rename', 'fsync folder']);
   });
 
@@ -247,7 +260,7 @@ describe('saveProject', () => {
       write(f, String(data).slice(0, 3));
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     });
-    expect(() => saveProject(target(), '{"new":"x".repeat(100)}', 'linux')).toThrow(
+    expect(() => saveProject(chosen, target(), '{"new":"x".repeat(100)}', 'linux')).toThrow(
       `Could not save the project to ${target()}: ENOSPC: no space left on device, write`,
     );
     expect(fs.readFileSync(target(), 'utf8')).toBe('{"old":true}');
@@ -255,11 +268,11 @@ describe('saveProject', () => {
   });
 
   it("fails for a folder that does not exist, or a folder in the file's place", () => {
-    expect(() => saveProject(path.join(dir, 'nope', 'p.tarn'), '{}', 'linux')).toThrow(
+    expect(() => saveProject(chosen, path.join(dir, 'nope', 'p.tarn'), '{}', 'linux')).toThrow(
       /Could not save the project.*ENOENT/,
     );
     fs.mkdirSync(target());
-    expect(() => saveProject(target(), '{}', 'linux')).toThrow(/Could not save the project/);
+    expect(() => saveProject(chosen, target(), '{}', 'linux')).toThrow(/Could not save the project/);
     expect(fs.readdirSync(dir)).toEqual(['p.tarn']);
   });
 });
@@ -283,20 +296,20 @@ describe('readProjectFile', () => {
 
 describe('appendLog and deleteCase', () => {
   it('appends to the case run.log (creating the folder) or to session.log', () => {
-    expect(appendLog(dir, 'c', 'first\n')).toEqual({ path: path.join(dir, 'c', 'run.log') });
-    appendLog(dir, 'c', 'second\n');
+    expect(appendLog(chosen, dir, 'c', 'first\n')).toEqual({ path: path.join(dir, 'c', 'run.log') });
+    appendLog(chosen, dir, 'c', 'second\n');
     expect(fs.readFileSync(path.join(dir, 'c', 'run.log'), 'utf8')).toBe('first\n\nsecond\n\n');
-    expect(appendLog(dir, null, 'study')).toEqual({ path: path.join(dir, 'session.log') });
-    expect(appendLog(dir, '', 'again').path).toBe(path.join(dir, 'session.log'));
+    expect(appendLog(chosen, dir, null, 'study')).toEqual({ path: path.join(dir, 'session.log') });
+    expect(appendLog(chosen, dir, '', 'again').path).toBe(path.join(dir, 'session.log'));
     expect(fs.readFileSync(path.join(dir, 'session.log'), 'utf8')).toBe('study\nagain\n');
-    expect(() => appendLog(dir, '../x', 'no')).toThrow(/may hold only/);
+    expect(() => appendLog(chosen, dir, '../x', 'no')).toThrow(/may hold only/);
   });
   it('deletes a case folder with everything in it; a missing one is no failure', () => {
-    writeCase('c', [['system/a', text('x')]], dir, dir);
-    expect(deleteCase('c', dir)).toEqual({ deleted: true });
+    writeCase(chosen, 'c', [['system/controlDict', text('x')]], dir, dir);
+    expect(deleteCase(chosen, 'c', dir)).toEqual({ deleted: true });
     expect(fs.existsSync(path.join(dir, 'c'))).toBe(false);
-    expect(deleteCase('c', dir)).toEqual({ deleted: true });
-    expect(() => deleteCase('..', dir)).toThrow(/may hold only/);
+    expect(deleteCase(chosen, 'c', dir)).toEqual({ deleted: true });
+    expect(() => deleteCase(chosen, '..', dir)).toThrow(/may hold only/);
   });
 });
 

@@ -12,6 +12,9 @@ describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
   beforeAll(async () => {
     app = await startApp();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-bridge-'));
+    // The folder the requests below act in, chosen as the user would choose it.
+    app.answerDialogs(dir);
+    expect(await app.page.evaluate(() => globalThis.desktop!.chooseFolder())).toBe(dir);
   });
   afterAll(async () => {
     await app?.close();
@@ -90,7 +93,11 @@ describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
       }
     });
     expect(msg).toContain('may hold only letters, digits, underscores, hyphens and dots');
-    expect(await app.page.evaluate(() => globalThis.desktop!.listTimes('/nonexistent/case'))).toEqual([]);
+    // A folder the user did not choose is refused; the chosen one is served as before.
+    await expect(app.page.evaluate(() => globalThis.desktop!.listTimes('/nonexistent/case'))).rejects.toThrow(
+      'Refusing to use /nonexistent/case: it is not inside a folder chosen in this session',
+    );
+    expect(await app.page.evaluate((d) => globalThis.desktop!.listTimes(`${d}/missing`), dir)).toEqual([]);
   });
 
   it('writes a case map with text and bytes, and reads mesh files back as bytes', async () => {

@@ -94,6 +94,8 @@ describe.skipIf(!HAVE_CHROMIUM)('window', () => {
 
   it('saves a project document from the page as compact JSON', async () => {
     const file = path.join(dir, 'saved.tarn');
+    app.answerDialogs(file);
+    expect(await ask('saveProjectAsDialog')).toEqual({ ok: file });
     const doc = {
       formatVersion: 1,
       appState: { caseName: 'v', nested: [1, 'two', null] },

@@ -14,7 +14,7 @@
 // stand-in OpenFOAM tree to take the Windows run paths.
 //
 // hostForTest() gives the host's request handlers alone, without a window, with the lines they
-// log and print collected.
+// log and print collected; the folders it is given count as chosen in the host's dialogs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -131,8 +131,16 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
   };
 }
 
-/** A host core with its log lines and printed lines collected, for tests without a window. */
-export function hostForTest(o: { platform: NodeJS.Platform; home: string; env?: NodeJS.ProcessEnv }) {
+/**
+ * A host core with its log lines and printed lines collected, for tests without a window. The
+ * `chosen` folders are recorded as the host's dialogs record what the user chose.
+ */
+export function hostForTest(o: {
+  platform: NodeJS.Platform;
+  home: string;
+  env?: NodeJS.ProcessEnv;
+  chosen?: string[];
+}) {
   const logs: string[] = [];
   const printed: string[] = [];
   const host = createHost({
@@ -144,6 +152,7 @@ export function hostForTest(o: { platform: NodeJS.Platform; home: string; env?: 
     print: (l) => printed.push(l),
     looks: { looks: 2, waitMs: 20 },
   });
+  for (const dir of o.chosen ?? []) host.ctx.chosen.grant(dir);
   return {
     host,
     logs,
