@@ -102,6 +102,33 @@ describe('mesh files and their form', () => {
     expect(sniffFoamFile(put('d', ''))).toBe('ascii');
   });
 
+  it('hands out only regular files that resolve inside the case folder', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-outside-'));
+    try {
+      fs.mkdirSync(path.join(outside, 'polyMesh'));
+      fs.writeFileSync(path.join(outside, 'polyMesh', 'points'), header('ascii'));
+      fs.writeFileSync(path.join(outside, 'U'), header('ascii'));
+      // One case whose polyMesh folder is a link out of it, one whose 5/U is.
+      fs.mkdirSync(path.join(dir, 'a', 'constant'), { recursive: true });
+      fs.symlinkSync(path.join(outside, 'polyMesh'), path.join(dir, 'a', 'constant', 'polyMesh'));
+      fs.mkdirSync(path.join(dir, 'b', '5'), { recursive: true });
+      fs.symlinkSync(path.join(outside, 'U'), path.join(dir, 'b', '5', 'U'));
+      expect(() => meshFileRefs(chosen, path.join(dir, 'a'))).toThrow(
+        /Refusing to read .*\/a\/constant\/polyMesh\/points: it is a link that leads outside the case folder/,
+      );
+      await expect(resultFileRefs(chosen, path.join(dir, 'b'), null, FAST)).rejects.toThrow(
+        /Refusing to read .*\/b\/5\/U: it is a link that leads outside/,
+      );
+      // A link that stays inside the case is followed, and the page gets the file's own address.
+      const own = put('c/constant/polyMesh/points.orig', header('ascii'));
+      fs.symlinkSync(own, path.join(dir, 'c', 'constant', 'polyMesh', 'points'));
+      const ref = meshFileRefs(chosen, path.join(dir, 'c')).points as { url: string };
+      expect(fileURLToPath(ref.url)).toBe(own);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a relative case folder', () => {
     expect(() => meshFileRefs(chosen, 'relative/case')).toThrow(/full path/);
   });

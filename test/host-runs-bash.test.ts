@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopActiveRun } from '../app/host/stop';
-import { alive, hostForTest, waitFor, writeScript } from './helpers/host';
+import { alive, groupMembers, hostForTest, hostProcess, waitFor, writeScript } from './helpers/host';
 
 const ALLMESH = [
   '#!/bin/bash',
@@ -130,6 +130,27 @@ describe('direct bash path', () => {
     await stopActiveRun(t.host.ctx);
     expect((await run).exitCode).toBe(1);
     await waitFor(() => !alive(program), 5_000, 'the program to end');
+  });
+
+  it('a host killed outright mid-run takes every process of the run with it', async () => {
+    const caseDir = path.join(parent, 'orphan');
+    writeCaseFiles(caseDir, 'long');
+    const host = hostProcess({
+      platform: 'linux',
+      home,
+      chosen: [parent],
+      run: { caseName: 'orphan', parentDir: parent, stage: 'mesh' },
+    });
+    try {
+      await waitFor(() => host.logs.includes('Snapping...'), 20_000, 'the long program');
+      const wrapper = Number(fs.readFileSync(path.join(caseDir, '.wrapper.pid'), 'utf8'));
+      const run = groupMembers(wrapper); // the wrapper, its watcher, the run script, the program, tee
+      expect(run.length).toBeGreaterThanOrEqual(4);
+      host.child.kill('SIGKILL');
+      await waitFor(() => !run.some(alive) && groupMembers(wrapper).length === 0, 5_000, 'the run to end');
+    } finally {
+      host.child.kill('SIGKILL');
+    }
   });
 
   it('never signals the process a stale pid file names', async () => {

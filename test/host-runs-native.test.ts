@@ -12,7 +12,7 @@ import { copyRunControl, SOLVERS } from '../app/renderer/modules/solvers';
 import { AppState } from '../app/renderer/modules/state';
 import { STLParser, TriangleSoup } from '../app/renderer/modules/stl-parser';
 import { foamEnvPrelude, HAVE_OPENFOAM } from './helpers/openfoam';
-import { alive, hostForTest, waitFor, writeScript } from './helpers/host';
+import { alive, hostForTest, hostProcess, waitFor, writeScript } from './helpers/host';
 
 /**
  * A square duct 0.1 x 0.02 x 0.02 m (walls, inlet at x = 0, outlet at x = 0.1) as the workbench
@@ -228,6 +228,32 @@ describe('native path with stand-in programs', () => {
     expect(fs.readFileSync(path.join(caseDir, 'log.snappyHexMesh'), 'utf8')).toContain(
       'snappyHexMesh -overwrite in',
     );
+  });
+
+  it('a host killed outright mid-run takes the running program with it', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-native-kill-'));
+    try {
+      nativeTree(home, () => ['#!/bin/bash', 'echo "$$" > program.pid', 'echo started', 'exec sleep 300']);
+      const caseDir = path.join(home, 'p', 'k');
+      fs.mkdirSync(caseDir, { recursive: true });
+      const host = hostProcess({
+        platform: 'win32',
+        home,
+        chosen: [home],
+        run: { caseName: 'k', parentDir: path.join(home, 'p'), stage: 'mesh' },
+      });
+      try {
+        await waitFor(() => host.logs.includes('started'), 20_000, 'the program');
+        const program = Number(fs.readFileSync(path.join(caseDir, 'program.pid'), 'utf8'));
+        expect(alive(program)).toBe(true);
+        host.child.kill('SIGKILL');
+        await waitFor(() => !alive(program), 5_000, 'the program to end');
+      } finally {
+        host.child.kill('SIGKILL');
+      }
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it('a program that cannot be started gives ERROR, its FAILED line and exit code -1', async () => {

@@ -15,6 +15,7 @@
 //
 // hostForTest() gives the host's request handlers alone, without a window, with the lines they
 // log and print collected; the folders it is given count as chosen in the host's dialogs.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -159,6 +160,47 @@ export function hostForTest(o: {
     printed,
     call: (op: string, args: Record<string, unknown> = {}) => host.handlers[op](args),
   };
+}
+
+/**
+ * The host core in a process of its own running one stage (see host-process.ts), with the lines
+ * it logs collected, so that a test can kill it as a crash would.
+ */
+export function hostProcess(o: {
+  platform: NodeJS.Platform;
+  home: string;
+  env?: NodeJS.ProcessEnv;
+  chosen: string[];
+  run: Record<string, unknown>;
+}): { child: ChildProcess; logs: string[] } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'host-process.ts'), JSON.stringify(o)],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const logs: string[] = [];
+  let rest = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const lines = (rest + chunk.toString('utf8')).split('\n');
+    rest = lines.pop() ?? '';
+    logs.push(...lines);
+  });
+  return { child, logs };
+}
+
+/** The live (not zombie) processes of a process group, from /proc. */
+export function groupMembers(pgid: number): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const [state, , group] = fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
+      if (Number(group) === pgid && state !== 'Z') out.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
 }
 
 /** Writes an executable script. */
