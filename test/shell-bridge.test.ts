@@ -83,6 +83,40 @@ describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
     expect(got).toEqual({ beforeRemove: 400, last: ['a:line 199', 'b:line 199'], after: 400 });
   });
 
+  it('deletes nothing and writes nothing outside the folders the user chose', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-other-'));
+    try {
+      fs.mkdirSync(path.join(other, 'keep', 'system'), { recursive: true });
+      fs.writeFileSync(path.join(other, 'keep', 'system', 'controlDict'), 'x');
+      const errors = await app.page.evaluate(async (other) => {
+        const d = globalThis.desktop!;
+        const attempts = [
+          () => d.deleteCase('keep', other),
+          () => d.saveProject(`${other}/p.tarn`, { appState: {} }),
+          () => d.writeCase('c', new Map([['a', { type: 'text' as const, content: 'x' }]]), other),
+          () => d.writeCase('c', new Map(), 'relative'),
+        ];
+        const out: string[] = [];
+        for (const attempt of attempts)
+          out.push(
+            await attempt().then(
+              () => 'no error',
+              (e: Error) => e.message,
+            ),
+          );
+        return out;
+      }, other);
+      expect(errors.slice(0, 3)).toEqual(
+        Array(3).fill(expect.stringContaining('is not inside a folder chosen in this session')),
+      );
+      expect(errors[3]).toContain('must be a full path');
+      expect(fs.readdirSync(other)).toEqual(['keep']);
+      expect(fs.existsSync(path.join(other, 'keep', 'system', 'controlDict'))).toBe(true);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
   it('fails a request with the host error text and keeps serving', async () => {
     const msg = await app.page.evaluate(async () => {
       try {
