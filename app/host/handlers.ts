@@ -1,5 +1,7 @@
 // Every request the page can send, by name. The bridge sends one record of named arguments and
 // gets one answer back; large files are answered as locations for the bridge to load.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { DialogRunner } from '../shell/dialogs';
 import { ChosenFolders } from './chosen-folders';
 import type { HostContext } from './context';
@@ -15,8 +17,6 @@ import {
 } from './project-files';
 import { runCase } from './runs';
 import { stopCase } from './stop';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 export type Args = Record<string, unknown>;
 export type Handler = (args: Args) => Promise<unknown>;

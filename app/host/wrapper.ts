@@ -18,10 +18,11 @@ export function scriptFor(stage: string): 'Allmesh' | 'Allsolve' | 'Allrun' {
 const TREE = 'tree() { echo "$1"; for c in $(pgrep -P "$1"); do tree "$c"; done; }';
 
 /**
- * The line that ends the run when the host is gone. The host holds standard input open for the
- * run's whole life and never writes to it, so its end means the host has ended, however it ended
- * (a kill leaves nobody to send a stop). `end` signals the run; the watcher stays off the run's
- * output, which would otherwise keep the run from ending.
+ * Starts the watcher that ends the run when the host is gone, and keeps its id for the wrapper to
+ * end it after the run. The host holds standard input open for the run's whole life and never
+ * writes to it, so its end means the host has ended, however it ended (a kill leaves nobody to
+ * send a stop). `end` signals the run; the watcher stays off the run's output, which would
+ * otherwise keep the run from ending.
  */
 function hostWatcher(end: string): string[] {
   return [`{ while read -r _; do :; done; ${end}; } <&0 >/dev/null 2>&1 &`, 'WATCHER=$!'];
