@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChosenFolders } from '../app/host/chosen-folders';
 import { createHost, handleRequest } from '../app/host/handlers';
 import { checkCaseName, entryParts } from '../app/host/names';
 import {
@@ -18,8 +19,11 @@ import {
 import type { WireFilesMap } from '../app/bridge-api';
 
 let dir: string;
+let chosen: ChosenFolders;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-files-'));
+  chosen = new ChosenFolders();
+  chosen.grant(dir);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -71,7 +75,7 @@ describe('writeCase', () => {
       ['system/controlDict', text('application simpleFoam;\n')],
       ['constant/triSurface/a.stl', { type: 'binary', base64: Buffer.from([0, 1, 255]).toString('base64') }],
     ];
-    expect(writeCase('c', files, dir, '/nohome')).toEqual({ path: caseDir });
+    expect(writeCase(chosen, 'c', files, dir, '/nohome')).toEqual({ path: caseDir });
     expect(fs.readFileSync(path.join(caseDir, 'system', 'controlDict'), 'utf8')).toBe(
       'application simpleFoam;\n',
     );
@@ -80,7 +84,7 @@ describe('writeCase', () => {
   });
 
   it('without a project folder writes under <home>/Tarnwell/cases; an empty map makes just the folder', () => {
-    expect(writeCase('c', [], '', dir)).toEqual({ path: path.join(dir, 'Tarnwell', 'cases', 'c') });
+    expect(writeCase(chosen, 'c', [], '', dir)).toEqual({ path: path.join(dir, 'Tarnwell', 'cases', 'c') });
     expect(fs.readdirSync(path.join(dir, 'Tarnwell', 'cases', 'c'))).toEqual([]);
   });
 
@@ -89,7 +93,7 @@ describe('writeCase', () => {
       ['system/controlDict', text('x')],
       ['constant/../../x', text('y')],
     ];
-    expect(() => writeCase('c', files, dir, dir)).toThrow(/constant\/\.\.\/\.\.\/x/);
+    expect(() => writeCase(chosen, 'c', files, dir, dir)).toThrow(/constant\/\.\.\/\.\.\/x/);
     expect(fs.existsSync(path.join(dir, 'c'))).toBe(false);
   });
 
@@ -104,6 +108,7 @@ describe('writeCase', () => {
     fs.symlinkSync(path.join(caseDir, 'constant'), path.join(caseDir, 'inside')); // stays inside: fine
     expect(() =>
       writeCase(
+        chosen,
         'c',
         [
           ['0/U', text('a')],
@@ -113,15 +118,78 @@ describe('writeCase', () => {
         dir,
       ),
     ).toThrow(/leads outside/);
-    expect(() => writeCase('c', [['dangling', text('b')]], dir, dir)).toThrow(/link to nowhere/);
+    expect(() => writeCase(chosen, 'c', [['dangling', text('b')]], dir, dir)).toThrow(/link to nowhere/);
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.existsSync(path.join(caseDir, '0'))).toBe(false);
-    writeCase('c', [['inside/x', text('ok')]], dir, dir);
+    writeCase(chosen, 'c', [['inside/x', text('ok')]], dir, dir);
     expect(fs.readFileSync(path.join(caseDir, 'constant', 'x'), 'utf8')).toBe('ok');
   });
 
+  it.each<[string, WireFilesMap, () => void, RegExp]>([
+    [
+      'an entry that another entry needs as a folder',
+      [
+        ['f', text('a')],
+        ['system/controlDict', text('b')],
+        ['f/g', text('c')],
+      ],
+      () => {},
+      /Refusing to write "f\/g": the entry "f" makes .*\/c\/f a file, not a folder/,
+    ],
+    [
+      'the same, named the other way round',
+      [
+        ['f/g', text('c')],
+        ['f', text('a')],
+      ],
+      () => {},
+      /Refusing to write "f\/g": the entry "f"/,
+    ],
+    [
+      'a file on disk where a folder must be',
+      [
+        ['system/controlDict', text('b')],
+        ['constant/polyMesh/points', text('p')],
+      ],
+      () => fs.writeFileSync(path.join(dir, 'c', 'constant'), 'x'),
+      /Refusing to write "constant\/polyMesh\/points": .*\/c\/constant is a file, not a folder/,
+    ],
+    [
+      'a folder on disk where a file must be',
+      [
+        ['system/controlDict', text('b')],
+        ['0/U', text('u')],
+      ],
+      () => fs.mkdirSync(path.join(dir, 'c', '0', 'U'), { recursive: true }),
+      /Refusing to write "0\/U": .*\/c\/0\/U is a folder/,
+    ],
+  ])('refuses %s before writing any entry', (_, files, arrange, msg) => {
+    fs.mkdirSync(path.join(dir, 'c'));
+    arrange();
+    const before = fs.readdirSync(path.join(dir, 'c')).sort();
+    expect(() => writeCase(chosen, 'c', files, dir, dir, 'linux')).toThrow(msg);
+    expect(fs.readdirSync(path.join(dir, 'c')).sort()).toEqual(before);
+  });
+
+  it('on a platform that ignores the case of names, "F" and "f/g" meet too', () => {
+    expect(() =>
+      writeCase(
+        chosen,
+        'c',
+        [
+          ['F', text('a')],
+          ['f/g', text('c')],
+        ],
+        dir,
+        dir,
+        'win32',
+      ),
+    ).toThrow(/the entry "F" makes/);
+    expect(fs.existsSync(path.join(dir, 'c'))).toBe(false);
+  });
+
   it('refuses a device name as case name before creating anything', () => {
-    expect(() => writeCase('nul', [['a', text('x')]], dir, dir)).toThrow(/reserved device name/);
+    expect(() => writeCase(chosen, 'nul', [['a', text('x')]], dir, dir)).toThrow(/reserved device name/);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
@@ -147,7 +215,7 @@ describe('binary parts already on disk', () => {
       ['folder.stl', 0],
       ['pipe.stl', 0],
     ];
-    expect(caseFileDigests('c', asked, dir, '/nohome', 'linux')).toEqual([
+    expect(caseFileDigests(chosen, 'c', asked, dir, '/nohome', 'linux')).toEqual([
       sha(part),
       null,
       null,
@@ -155,7 +223,7 @@ describe('binary parts already on disk', () => {
       null,
       null,
     ]);
-    expect(caseFileDigests('new', [['a.stl', 0]], dir, '/nohome', 'linux')).toEqual([null]);
+    expect(caseFileDigests(chosen, 'new', [['a.stl', 0]], dir, '/nohome', 'linux')).toEqual([null]);
   });
 
   it('checks every path as writeCase does and reads nothing outside the case folder', () => {
@@ -166,9 +234,9 @@ describe('binary parts already on disk', () => {
       ['../secret.stl', /would leave the case folder/],
       ['/etc/passwd', /absolute/],
     ] as const)
-      expect(() => caseFileDigests('c', [[rel, part.length]], dir, dir, 'linux')).toThrow(msg);
-    expect(() => caseFileDigests('..', [], dir, dir)).toThrow(/may hold only/);
-    expect(() => caseFileDigests('c', [['a.stl', -1]], dir, dir)).toThrow(/has no size/);
+      expect(() => caseFileDigests(chosen, 'c', [[rel, part.length]], dir, dir, 'linux')).toThrow(msg);
+    expect(() => caseFileDigests(chosen, '..', [], dir, dir)).toThrow(/may hold only/);
+    expect(() => caseFileDigests(chosen, 'c', [['a.stl', -1]], dir, dir)).toThrow(/has no size/);
   });
 
   it('leaves an unchanged part in place and writes the other entries', () => {
@@ -177,7 +245,7 @@ describe('binary parts already on disk', () => {
       ['system/controlDict', text('x')],
       ['constant/triSurface/a.stl', unchanged()],
     ];
-    expect(writeCase('c', files, dir, dir, 'linux')).toEqual({ path: path.join(dir, 'c') });
+    expect(writeCase(chosen, 'c', files, dir, dir, 'linux')).toEqual({ path: path.join(dir, 'c') });
     expect(fs.statSync(stl()).mtimeMs).toBe(1000 * 1000);
     expect(fs.readFileSync(stl())).toEqual(part);
     expect(fs.readFileSync(path.join(dir, 'c', 'system', 'controlDict'), 'utf8')).toBe('x');
@@ -196,7 +264,9 @@ describe('binary parts already on disk', () => {
       ...(earlier ? [[earlier, text('other')] as WireFilesMap[number]] : []),
       ['constant/triSurface/a.stl', unchanged()],
     ];
-    expect(writeCase('c', files, dir, dir, 'linux')).toEqual({ resend: ['constant/triSurface/a.stl'] });
+    expect(writeCase(chosen, 'c', files, dir, dir, 'linux')).toEqual({
+      resend: ['constant/triSurface/a.stl'],
+    });
     expect(fs.existsSync(path.join(dir, 'c', 'system'))).toBe(false);
   });
 
@@ -206,9 +276,15 @@ describe('binary parts already on disk', () => {
       ['system/controlDict', text('x')],
       ['../x', text('y')],
     ];
-    expect(() => writeCase('c', files, dir, dir)).toThrow(/Refusing to write "\.\.\/x"/);
+    expect(() => writeCase(chosen, 'c', files, dir, dir)).toThrow(/Refusing to write "\.\.\/x"/);
     expect(() =>
-      writeCase('c', [['b.stl', { type: 'unchanged', size: 3 }]] as unknown as WireFilesMap, dir, dir),
+      writeCase(
+        chosen,
+        'c',
+        [['b.stl', { type: 'unchanged', size: 3 }]] as unknown as WireFilesMap,
+        dir,
+        dir,
+      ),
     ).toThrow(/"b.stl" has no content/);
     expect(fs.existsSync(path.join(dir, 'c', 'system'))).toBe(false);
   });
@@ -219,9 +295,19 @@ describe('saveProject', () => {
 
   it('replaces the project with the complete new text and leaves no temporary file', () => {
     fs.writeFileSync(target(), '{"old":true}');
-    expect(saveProject(target(), '{"formatVersion":1}', 'linux')).toEqual({ path: target() });
+    expect(saveProject(chosen, target(), '{"formatVersion":1}', 'linux')).toEqual({ path: target() });
     expect(fs.readFileSync(target(), 'utf8')).toBe('{"formatVersion":1}');
     expect(fs.readdirSync(dir)).toEqual(['p.tarn']);
+  });
+
+  it('removes the temporary files that earlier saves of this project left, and only those', () => {
+    const left = ['p.tarn.tmp1735689600000', 'p.tarn.tmp1'];
+    const kept = ['other.tarn.tmp1735689600000', 'p.tarn.tmpx', 'p.tarn.tmp', 'xp.tarn.tmp5', 'p.tarn'];
+    for (const n of [...left, ...kept]) fs.writeFileSync(path.join(dir, n), 'partial');
+    fs.mkdirSync(path.join(dir, 'p.tarn.tmp7')); // not a file this host writes
+    saveProject(chosen, target(), '{"formatVersion":1}', 'linux');
+    expect(fs.readdirSync(dir).sort()).toEqual([...kept, 'p.tarn.tmp7'].sort());
+    expect(fs.readFileSync(target(), 'utf8')).toBe('{"formatVersion":1}');
   });
 
   it('flushes the new file before the rename and the folder after it', () => {
@@ -236,7 +322,7 @@ describe('saveProject', () => {
       order.push('rename');
       rename(a, b);
     });
-    saveProject(target(), '{}', 'linux');
+    saveProject(chosen, target(), '{}', 'linux');
     expect(order).toEqual(['fsync file', 'rename', 'fsync folder']);
   });
 
@@ -247,7 +333,7 @@ describe('saveProject', () => {
       write(f, String(data).slice(0, 3));
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     });
-    expect(() => saveProject(target(), '{"new":"x".repeat(100)}', 'linux')).toThrow(
+    expect(() => saveProject(chosen, target(), '{"new":"x".repeat(100)}', 'linux')).toThrow(
       `Could not save the project to ${target()}: ENOSPC: no space left on device, write`,
     );
     expect(fs.readFileSync(target(), 'utf8')).toBe('{"old":true}');
@@ -255,11 +341,11 @@ describe('saveProject', () => {
   });
 
   it("fails for a folder that does not exist, or a folder in the file's place", () => {
-    expect(() => saveProject(path.join(dir, 'nope', 'p.tarn'), '{}', 'linux')).toThrow(
+    expect(() => saveProject(chosen, path.join(dir, 'nope', 'p.tarn'), '{}', 'linux')).toThrow(
       /Could not save the project.*ENOENT/,
     );
     fs.mkdirSync(target());
-    expect(() => saveProject(target(), '{}', 'linux')).toThrow(/Could not save the project/);
+    expect(() => saveProject(chosen, target(), '{}', 'linux')).toThrow(/Could not save the project/);
     expect(fs.readdirSync(dir)).toEqual(['p.tarn']);
   });
 });
@@ -274,6 +360,11 @@ describe('readProjectFile', () => {
     fs.writeFileSync(f, content);
     expect(() => readProjectFile(f)).toThrow(msg);
   });
+  it('reads a project that begins with a byte-order mark', () => {
+    const f = path.join(dir, 'bom.tarn');
+    fs.writeFileSync(f, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"appState":{}}')]));
+    expect(readProjectFile(f)).toEqual({ path: f, data: { appState: {} } });
+  });
   it('reads a project, .gdrk alike', () => {
     const f = path.join(dir, 'old.gdrk');
     fs.writeFileSync(f, '{"formatVersion":1,"appState":{"caseName":"v"}}');
@@ -283,20 +374,158 @@ describe('readProjectFile', () => {
 
 describe('appendLog and deleteCase', () => {
   it('appends to the case run.log (creating the folder) or to session.log', () => {
-    expect(appendLog(dir, 'c', 'first\n')).toEqual({ path: path.join(dir, 'c', 'run.log') });
-    appendLog(dir, 'c', 'second\n');
+    expect(appendLog(chosen, dir, 'c', 'first\n')).toEqual({ path: path.join(dir, 'c', 'run.log') });
+    appendLog(chosen, dir, 'c', 'second\n');
     expect(fs.readFileSync(path.join(dir, 'c', 'run.log'), 'utf8')).toBe('first\n\nsecond\n\n');
-    expect(appendLog(dir, null, 'study')).toEqual({ path: path.join(dir, 'session.log') });
-    expect(appendLog(dir, '', 'again').path).toBe(path.join(dir, 'session.log'));
+    expect(appendLog(chosen, dir, null, 'study')).toEqual({ path: path.join(dir, 'session.log') });
+    expect(appendLog(chosen, dir, '', 'again').path).toBe(path.join(dir, 'session.log'));
     expect(fs.readFileSync(path.join(dir, 'session.log'), 'utf8')).toBe('study\nagain\n');
-    expect(() => appendLog(dir, '../x', 'no')).toThrow(/may hold only/);
+    expect(() => appendLog(chosen, dir, '../x', 'no')).toThrow(/may hold only/);
   });
   it('deletes a case folder with everything in it; a missing one is no failure', () => {
-    writeCase('c', [['system/a', text('x')]], dir, dir);
-    expect(deleteCase('c', dir)).toEqual({ deleted: true });
+    writeCase(chosen, 'c', [['system/controlDict', text('x')]], dir, dir);
+    expect(deleteCase(chosen, 'c', dir)).toEqual({ deleted: true });
     expect(fs.existsSync(path.join(dir, 'c'))).toBe(false);
-    expect(deleteCase('c', dir)).toEqual({ deleted: true });
-    expect(() => deleteCase('..', dir)).toThrow(/may hold only/);
+    expect(deleteCase(chosen, 'c', dir)).toEqual({ deleted: true });
+    expect(() => deleteCase(chosen, '..', dir)).toThrow(/may hold only/);
+  });
+  it('deletes only a case folder, directly inside a chosen folder', () => {
+    const keep = path.join(dir, 'keep');
+    fs.mkdirSync(path.join(keep, 'system'), { recursive: true });
+    fs.writeFileSync(path.join(keep, 'data'), 'precious');
+    const sub = path.join(dir, 'sub');
+    writeCase(chosen, 'deep', [['system/controlDict', text('x')]], sub, dir);
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-elsewhere-'));
+    try {
+      fs.mkdirSync(path.join(elsewhere, 'system'));
+      fs.writeFileSync(path.join(elsewhere, 'system', 'controlDict'), 'x');
+      fs.symlinkSync(elsewhere, path.join(dir, 'link'));
+      for (const [name, parent, msg] of [
+        [
+          'keep',
+          dir,
+          /Refusing to delete .*\/keep: it is not a case folder \(it holds no system\/controlDict\)/,
+        ],
+        ['link', dir, /Refusing to delete .*\/link: it is not a case folder/],
+        ['deep', sub, /cases are deleted only directly inside a folder chosen in this session/],
+        [path.basename(elsewhere), os.tmpdir(), /not inside a folder chosen in this session/],
+        ['keep', 'relative/dir', /must be a full path/],
+      ] as const)
+        expect(() => deleteCase(chosen, name, parent)).toThrow(msg);
+      expect(fs.readFileSync(path.join(keep, 'data'), 'utf8')).toBe('precious');
+      expect(fs.existsSync(path.join(sub, 'deep', 'system', 'controlDict'))).toBe(true);
+      expect(fs.existsSync(path.join(elsewhere, 'system', 'controlDict'))).toBe(true);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('folders the user chose', () => {
+  /** A host whose dialogs answer `answers` in turn; nothing is chosen until a dialog answers. */
+  function hostWithDialogs(answers: (string | null)[]) {
+    const host = createHost({
+      platform: 'linux',
+      home: path.join(dir, 'home'),
+      env: {},
+      dialogs: async () => answers.shift() ?? null,
+      sendLog: () => {},
+      print: () => {},
+    });
+    return (op: string, args: Record<string, unknown> = {}) => handleRequest(host, op, args);
+  }
+  const controlDict: WireFilesMap = [['system/controlDict', text('x')]];
+
+  it('refuses every folder-taking request outside them, and relative folders, touching nothing', async () => {
+    const call = hostWithDialogs([]);
+    const outside = path.join(dir, 'outside');
+    writeCase(chosen, 'keep', controlDict, outside, dir);
+    const requests: [string, Record<string, unknown>][] = [
+      ['writeCase', { caseName: 'c', files: controlDict, parentDir: outside }],
+      ['caseFileDigests', { caseName: 'keep', files: [['system/controlDict', 1]], parentDir: outside }],
+      ['runCase', { caseName: 'keep', parentDir: outside, stage: 'mesh' }],
+      ['stopCase', { caseName: 'keep', parentDir: outside }],
+      ['readMesh', { caseDir: path.join(outside, 'keep') }],
+      ['readResults', { caseDir: path.join(outside, 'keep'), time: null }],
+      ['listTimes', { caseDir: path.join(outside, 'keep') }],
+      ['deleteCase', { caseName: 'keep', parentDir: outside }],
+      ['appendLog', { parentDir: outside, caseName: 'keep', content: 'x' }],
+      ['appendLog', { parentDir: outside, caseName: null, content: 'x' }],
+      ['saveProject', { filePath: path.join(outside, 'p.tarn'), data: '{}' }],
+    ];
+    for (const [op, args] of requests)
+      await expect(call(op, args), op).rejects.toThrow(/is not inside a folder chosen in this session/);
+    const relative: [string, Record<string, unknown>][] = [
+      ['writeCase', { caseName: 'c', files: controlDict, parentDir: 'rel' }],
+      ['readMesh', { caseDir: 'rel/keep' }],
+      ['listTimes', { caseDir: 'keep' }],
+      ['appendLog', { parentDir: '.', caseName: null, content: 'x' }],
+      ['saveProject', { filePath: 'p.tarn', data: '{}' }],
+    ];
+    for (const [op, args] of relative)
+      await expect(call(op, args), op).rejects.toThrow(/must be a full path/);
+    expect(fs.readdirSync(outside)).toEqual(['keep']);
+    expect(fs.readdirSync(path.join(outside, 'keep'))).toEqual(['system']);
+    expect(fs.existsSync('rel') || fs.existsSync('p.tarn')).toBe(false);
+  });
+
+  it('counts the folder of a project from New, Open and Save As, and the folder from chooseFolder', async () => {
+    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((n) => path.join(dir, n));
+    for (const f of [a, b, c, d]) fs.mkdirSync(f);
+    fs.writeFileSync(path.join(b, 'p.tarn'), '{"appState":{}}');
+    const call = hostWithDialogs([
+      null,
+      path.join(a, 'new'),
+      path.join(b, 'p.tarn'),
+      path.join(c, 'as.tarn'),
+      d,
+    ]);
+    const write = (parentDir: string) => call('writeCase', { caseName: 'v', files: controlDict, parentDir });
+    expect(await call('newProjectDialog')).toBeNull(); // cancelled: nothing chosen
+    await expect(write(a)).rejects.toThrow(/not inside a folder chosen/);
+    expect(await call('newProjectDialog')).toBe(path.join(a, 'new.tarn'));
+    await call('openProjectDialog');
+    await call('saveProjectAsDialog');
+    expect(await call('chooseFolder')).toBe(d);
+    for (const f of [a, b, c, d]) expect(await write(f)).toEqual({ path: path.join(f, 'v') });
+    // Subfolders of a chosen folder are in it; a folder beside it or above it is not.
+    expect(await write(path.join(a, 'sub', 'deeper'))).toEqual({ path: path.join(a, 'sub', 'deeper', 'v') });
+    await expect(write(dir)).rejects.toThrow(/not inside a folder chosen/);
+    await expect(write(`${a}x`)).rejects.toThrow(/not inside a folder chosen/);
+  });
+
+  it('refuses a way out of a chosen folder through a link or a ".." part', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-outside-'));
+    try {
+      fs.symlinkSync(outside, path.join(dir, 'out'));
+      fs.symlinkSync(outside, path.join(dir, 'case-link'));
+      fs.symlinkSync(path.join(outside, 'nowhere'), path.join(dir, 'dangling'));
+      for (const [caseName, parentDir, msg] of [
+        ['v', path.join(dir, 'out'), /not inside a folder chosen/],
+        ['v', path.join(dir, 'out', 'new', 'deeper'), /not inside a folder chosen/],
+        ['case-link', dir, /not inside a folder chosen/],
+        ['dangling', dir, /cannot be resolved/],
+        ['v', `${dir}/sub/../../${path.basename(outside)}`, /must not hold "\." or "\.\." parts/],
+      ] as const)
+        expect(() => writeCase(chosen, caseName, controlDict, parentDir, dir), parentDir).toThrow(msg);
+      expect(() => saveProject(chosen, path.join(dir, 'out', 'p.tarn'), '{}', 'linux')).toThrow(
+        /not inside a folder chosen/,
+      );
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('saves only to a project file', () => {
+    for (const name of ['notes.txt', '.bashrc', 'p.tarn.bak'])
+      expect(() => saveProject(chosen, path.join(dir, name), '{}', 'linux')).toThrow(
+        /a project file ends in \.tarn or \.gdrk/,
+      );
+    expect(saveProject(chosen, path.join(dir, 'old.GDRK'), '{}', 'linux')).toEqual({
+      path: path.join(dir, 'old.GDRK'),
+    });
+    expect(fs.readdirSync(dir)).toEqual(['old.GDRK']);
   });
 });
 

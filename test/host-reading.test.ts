@@ -5,12 +5,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChosenFolders } from '../app/host/chosen-folders';
 import { listTimes, meshFileRefs, resultFileRefs, sniffFoamFile } from '../app/host/foam-files';
 
 const FAST = { looks: 6, waitMs: 10 };
 let dir: string;
+let chosen: ChosenFolders;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-read-'));
+  chosen = new ChosenFolders();
+  chosen.grant(dir);
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -29,24 +33,24 @@ describe('result times', () => {
     for (const d of ['0', '0.5', '2', '10', '-1', '0.0', '00', '1e-05', '1.2.3', 'constant', 'system'])
       fs.mkdirSync(path.join(dir, d));
     put('5', 'a file, not a time');
-    expect(await listTimes(dir, FAST)).toEqual(['-1', '0.0', '00', '0.5', '2', '10']);
+    expect(await listTimes(chosen, dir, FAST)).toEqual(['-1', '0.0', '00', '0.5', '2', '10']);
   });
 
   it('looks again for times that show up late; gives up after the last look', async () => {
     fs.mkdirSync(path.join(dir, '0'));
     setTimeout(() => fs.mkdirSync(path.join(dir, '3')), 25);
-    expect(await listTimes(dir, FAST)).toEqual(['3']);
+    expect(await listTimes(chosen, dir, FAST)).toEqual(['3']);
     const other = path.join(dir, 'empty');
     fs.mkdirSync(other);
     const t0 = Date.now();
-    expect(await listTimes(other, FAST)).toEqual([]);
+    expect(await listTimes(chosen, other, FAST)).toEqual([]);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(6 * 10 - 5);
-    expect(await listTimes(path.join(dir, 'missing'), { looks: 6, waitMs: 1000 })).toEqual([]); // at once
+    expect(await listTimes(chosen, path.join(dir, 'missing'), { looks: 6, waitMs: 1000 })).toEqual([]); // at once
   });
 
   it('fails for a case folder that cannot be listed', async () => {
     put('afile', 'x');
-    await expect(listTimes(path.join(dir, 'afile'), FAST)).rejects.toThrow(/ENOTDIR/);
+    await expect(listTimes(chosen, path.join(dir, 'afile'), FAST)).rejects.toThrow(/ENOTDIR/);
   });
 
   it('readResults takes the asked time when listed, else the latest, and only the fields present', async () => {
@@ -54,16 +58,19 @@ describe('result times', () => {
     put('1/p', header('ascii'));
     put('2/p', header('ascii'));
     put('2/nut', header('ascii'));
-    const latest = await resultFileRefs(dir, null, FAST);
+    const latest = await resultFileRefs(chosen, dir, null, FAST);
     expect(latest.time).toBe('2');
     expect(Object.keys(latest.fields)).toEqual(['p']);
-    const one = await resultFileRefs(dir, '1', FAST);
+    const one = await resultFileRefs(chosen, dir, '1', FAST);
     expect(Object.keys(one.fields)).toEqual(['U', 'p']);
-    expect((await resultFileRefs(dir, '7', FAST)).time).toBe('2');
+    expect((await resultFileRefs(chosen, dir, '7', FAST)).time).toBe('2');
     const u = one.fields.U as { url: string; size: number };
     expect(fileURLToPath(u.url)).toBe(path.join(dir, '1', 'U'));
     expect(u.size).toBe(header('ascii').length);
-    expect(await resultFileRefs(path.join(dir, 'none'), null, FAST)).toEqual({ time: null, fields: {} });
+    expect(await resultFileRefs(chosen, path.join(dir, 'none'), null, FAST)).toEqual({
+      time: null,
+      fields: {},
+    });
   });
 });
 
@@ -73,13 +80,13 @@ describe('mesh files and their form', () => {
     const faces = put('case/constant/polyMesh/faces', header('binary'));
     const owner = put('case/constant/polyMesh/owner.gz', gzipSync(header('ascii')));
     const neighbour = put('case/constant/polyMesh/neighbour', gzipSync(header('ascii')));
-    const refs = meshFileRefs(path.join(dir, 'case'));
+    const refs = meshFileRefs(chosen, path.join(dir, 'case'));
     expect(refs.points).toEqual({ url: expect.stringMatching(/^file:\/\//), size: fs.statSync(points).size });
     expect(refs.faces).toEqual({ unsupported: 'binary', file: faces });
     expect(refs.owner).toEqual({ unsupported: 'compressed', file: owner });
     expect(refs.neighbour).toEqual({ unsupported: 'compressed', file: neighbour });
     expect(refs.boundary).toBeNull();
-    expect(meshFileRefs(path.join(dir, 'nothing'))).toEqual({
+    expect(meshFileRefs(chosen, path.join(dir, 'nothing'))).toEqual({
       points: null,
       faces: null,
       boundary: null,
@@ -95,7 +102,34 @@ describe('mesh files and their form', () => {
     expect(sniffFoamFile(put('d', ''))).toBe('ascii');
   });
 
+  it('hands out only regular files that resolve inside the case folder', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-outside-'));
+    try {
+      fs.mkdirSync(path.join(outside, 'polyMesh'));
+      fs.writeFileSync(path.join(outside, 'polyMesh', 'points'), header('ascii'));
+      fs.writeFileSync(path.join(outside, 'U'), header('ascii'));
+      // One case whose polyMesh folder is a link out of it, one whose 5/U is.
+      fs.mkdirSync(path.join(dir, 'a', 'constant'), { recursive: true });
+      fs.symlinkSync(path.join(outside, 'polyMesh'), path.join(dir, 'a', 'constant', 'polyMesh'));
+      fs.mkdirSync(path.join(dir, 'b', '5'), { recursive: true });
+      fs.symlinkSync(path.join(outside, 'U'), path.join(dir, 'b', '5', 'U'));
+      expect(() => meshFileRefs(chosen, path.join(dir, 'a'))).toThrow(
+        /Refusing to read .*\/a\/constant\/polyMesh\/points: it is a link that leads outside the case folder/,
+      );
+      await expect(resultFileRefs(chosen, path.join(dir, 'b'), null, FAST)).rejects.toThrow(
+        /Refusing to read .*\/b\/5\/U: it is a link that leads outside/,
+      );
+      // A link that stays inside the case is followed, and the page gets the file's own address.
+      const own = put('c/constant/polyMesh/points.orig', header('ascii'));
+      fs.symlinkSync(own, path.join(dir, 'c', 'constant', 'polyMesh', 'points'));
+      const ref = meshFileRefs(chosen, path.join(dir, 'c')).points as { url: string };
+      expect(fileURLToPath(ref.url)).toBe(own);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a relative case folder', () => {
-    expect(() => meshFileRefs('relative/case')).toThrow(/full path/);
+    expect(() => meshFileRefs(chosen, 'relative/case')).toThrow(/full path/);
   });
 });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopActiveRun } from '../app/host/stop';
-import { alive, hostForTest, waitFor, writeScript } from './helpers/host';
+import { alive, groupMembers, hostForTest, hostProcess, waitFor, writeScript } from './helpers/host';
 
 const ALLMESH = [
   '#!/bin/bash',
@@ -62,7 +62,7 @@ afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
 describe('direct bash path', () => {
   it('runs Allmesh through the wrapper and streams every line; the pid file is gone afterwards', async () => {
-    const t = hostForTest({ platform: 'linux', home });
+    const t = hostForTest({ platform: 'linux', home, chosen: [parent] });
     const caseDir = path.join(parent, 'ok');
     writeCaseFiles(caseDir, 'quick');
     expect(await t.call('getEngine')).toEqual({ engine: 'wsl-v14' });
@@ -80,7 +80,7 @@ describe('direct bash path', () => {
   });
 
   it("answers the run script's status when a program fails", async () => {
-    const t = hostForTest({ platform: 'linux', home });
+    const t = hostForTest({ platform: 'linux', home, chosen: [parent] });
     writeCaseFiles(path.join(parent, 'bad'), 'fail');
     const res = (await t.call('runCase', { caseName: 'bad', parentDir: parent, stage: 'mesh' })) as {
       exitCode: number;
@@ -92,7 +92,7 @@ describe('direct bash path', () => {
 
   /** A mesh stage of a case whose program runs until it is stopped, once the program is running. */
   async function startLongMesh(caseName: string) {
-    const t = hostForTest({ platform: 'linux', home });
+    const t = hostForTest({ platform: 'linux', home, chosen: [parent] });
     const caseDir = path.join(parent, caseName);
     writeCaseFiles(caseDir, 'long');
     const run = t.call('runCase', { caseName, parentDir: parent, stage: 'mesh' }) as Promise<{
@@ -132,8 +132,29 @@ describe('direct bash path', () => {
     await waitFor(() => !alive(program), 5_000, 'the program to end');
   });
 
+  it('a host killed outright mid-run takes every process of the run with it', async () => {
+    const caseDir = path.join(parent, 'orphan');
+    writeCaseFiles(caseDir, 'long');
+    const host = hostProcess({
+      platform: 'linux',
+      home,
+      chosen: [parent],
+      run: { caseName: 'orphan', parentDir: parent, stage: 'mesh' },
+    });
+    try {
+      await waitFor(() => host.logs.includes('Snapping...'), 20_000, 'the long program');
+      const wrapper = Number(fs.readFileSync(path.join(caseDir, '.wrapper.pid'), 'utf8'));
+      const run = groupMembers(wrapper); // the wrapper, its watcher, the run script, the program, tee
+      expect(run.length).toBeGreaterThanOrEqual(4);
+      host.child.kill('SIGKILL');
+      await waitFor(() => !run.some(alive) && groupMembers(wrapper).length === 0, 5_000, 'the run to end');
+    } finally {
+      host.child.kill('SIGKILL');
+    }
+  });
+
   it('never signals the process a stale pid file names', async () => {
-    const t = hostForTest({ platform: 'linux', home });
+    const t = hostForTest({ platform: 'linux', home, chosen: [parent] });
     const caseDir = path.join(parent, 'stale');
     fs.mkdirSync(caseDir, { recursive: true });
     // Someone else's process, leading its own group, under the id an old wrapper left behind.
@@ -152,7 +173,7 @@ describe('direct bash path', () => {
   it('without OpenFOAM: ERROR, exit code -1 and where it was looked for', async () => {
     const bare = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-nofoam-'));
     try {
-      const t = hostForTest({ platform: 'linux', home: bare });
+      const t = hostForTest({ platform: 'linux', home: bare, chosen: [bare] });
       writeCaseFiles(path.join(bare, 'p', 'c'), 'quick');
       const res = (await t.call('runCase', {
         caseName: 'c',
@@ -177,7 +198,7 @@ describe('direct bash path', () => {
     ['a bad case name', { caseName: 'a b', parentDir: '/tmp', stage: 'mesh' }, /may hold only letters/],
     ['no project folder', { caseName: 'ok', parentDir: '', stage: 'mesh' }, /No project folder/],
   ])('refuses %s before anything runs or is logged', async (_, args, msg) => {
-    const t = hostForTest({ platform: 'linux', home });
+    const t = hostForTest({ platform: 'linux', home, chosen: [parent] });
     await expect(t.call('runCase', args)).rejects.toThrow(msg);
     expect(t.logs).toEqual([]);
   });

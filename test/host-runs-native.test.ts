@@ -12,7 +12,7 @@ import { copyRunControl, SOLVERS } from '../app/renderer/modules/solvers';
 import { AppState } from '../app/renderer/modules/state';
 import { STLParser, TriangleSoup } from '../app/renderer/modules/stl-parser';
 import { foamEnvPrelude, HAVE_OPENFOAM } from './helpers/openfoam';
-import { alive, hostForTest, waitFor, writeScript } from './helpers/host';
+import { alive, hostForTest, hostProcess, waitFor, writeScript } from './helpers/host';
 
 /**
  * A square duct 0.1 x 0.02 x 0.02 m (walls, inlet at x = 0, outlet at x = 0.1) as the workbench
@@ -94,9 +94,9 @@ describe.skipIf(!HAVE_OPENFOAM)('native path with real OpenFOAM', () => {
   });
 
   it('meshes and solves a case: every step announced, logged to log.<program>, exit code 0', async () => {
-    const t = hostForTest({ platform: 'win32', home });
+    const t = hostForTest({ platform: 'win32', home, chosen: [parent] });
     const caseDir = path.join(parent, 'box');
-    expect(writeCase('box', await esiCase(), parent, home)).toEqual({ path: caseDir });
+    expect(writeCase(t.host.ctx.chosen, 'box', await esiCase(), parent, home)).toEqual({ path: caseDir });
     expect(await t.call('getEngine')).toEqual({ engine: 'native-v2606' });
 
     const mesh = await t.call('runCase', { caseName: 'box', parentDir: parent, stage: 'mesh' });
@@ -125,9 +125,9 @@ describe.skipIf(!HAVE_OPENFOAM)('native path with real OpenFOAM', () => {
   });
 
   it('stops a running snappyHexMesh: no FAILED line, no further step, the program gone', async () => {
-    const t = hostForTest({ platform: 'win32', home });
+    const t = hostForTest({ platform: 'win32', home, chosen: [parent] });
     const caseDir = path.join(parent, 'stopme');
-    writeCase('stopme', await esiCase(4), parent, home);
+    writeCase(t.host.ctx.chosen, 'stopme', await esiCase(4), parent, home);
     const run = t.call('runCase', { caseName: 'stopme', parentDir: parent, stage: 'all' }) as Promise<{
       exitCode: number;
     }>;
@@ -142,13 +142,19 @@ describe.skipIf(!HAVE_OPENFOAM)('native path with real OpenFOAM', () => {
       'its first output',
     );
     expect(alive(pid)).toBe(true);
-    expect(await t.call('stopCase', { caseName: 'whatever', parentDir: parent })).toEqual({ stopped: true });
+    // A stop for another case leaves this one running.
+    expect(await t.call('stopCase', { caseName: 'other', parentDir: parent })).toEqual({ stopped: true });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(alive(pid)).toBe(true);
+    expect(t.host.ctx.activeRun?.nativeChild?.pid).toBe(pid);
+    expect(await t.call('stopCase', { caseName: 'stopme', parentDir: parent })).toEqual({ stopped: true });
     const res = await run;
     expect(res.exitCode).not.toBe(0);
     expect(alive(pid)).toBe(false);
     const own = t.logs.filter((l) => l.startsWith('==>') || l.startsWith('==='));
-    expect(own.slice(-3)).toEqual([
+    expect(own.slice(-4)).toEqual([
       '==> snappyHexMesh -overwrite',
+      '=== Stop requested ===',
       '=== Stop requested ===',
       `=== all finished (exit code ${res.exitCode}) ===`,
     ]);
@@ -173,7 +179,12 @@ describe('native path with stand-in programs', () => {
   afterAll(() => fs.rmSync(fake, { recursive: true, force: true }));
 
   it('runs the controlDict solver, with the native tree set up in the environment', async () => {
-    const t = hostForTest({ platform: 'win32', home: fake, env: { ...process.env, PATH: '/usr/bin:/bin' } });
+    const t = hostForTest({
+      platform: 'win32',
+      home: fake,
+      env: { ...process.env, PATH: '/usr/bin:/bin' },
+      chosen: [fake],
+    });
     const caseDir = path.join(fake, 'p', 'c');
     const root = path.join(fake, 'OpenFOAM', 'v2606win');
     writeFiles(caseDir, { 'system/controlDict': 'application     pimpleFoam;\n' });
@@ -188,7 +199,7 @@ describe('native path with stand-in programs', () => {
   });
 
   it('a failing step ends the chain with its FAILED line', async () => {
-    const t = hostForTest({ platform: 'win32', home: fake });
+    const t = hostForTest({ platform: 'win32', home: fake, chosen: [fake] });
     const caseDir = path.join(fake, 'p', 'f');
     writeFiles(caseDir, { 'fail-features': '' });
     const res = await t.call('runCase', { caseName: 'f', parentDir: path.join(fake, 'p'), stage: 'mesh' });
@@ -203,7 +214,7 @@ describe('native path with stand-in programs', () => {
   });
 
   it('a log file that cannot be created costs neither the output nor the step', async () => {
-    const t = hostForTest({ platform: 'win32', home: fake });
+    const t = hostForTest({ platform: 'win32', home: fake, chosen: [fake] });
     const caseDir = path.join(fake, 'p', 'nolog');
     fs.mkdirSync(path.join(caseDir, 'log.blockMesh'), { recursive: true }); // a folder in its place
     const res = (await t.call('runCase', {
@@ -219,8 +230,34 @@ describe('native path with stand-in programs', () => {
     );
   });
 
+  it('a host killed outright mid-run takes the running program with it', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-native-kill-'));
+    try {
+      nativeTree(home, () => ['#!/bin/bash', 'echo "$$" > program.pid', 'echo started', 'exec sleep 300']);
+      const caseDir = path.join(home, 'p', 'k');
+      fs.mkdirSync(caseDir, { recursive: true });
+      const host = hostProcess({
+        platform: 'win32',
+        home,
+        chosen: [home],
+        run: { caseName: 'k', parentDir: path.join(home, 'p'), stage: 'mesh' },
+      });
+      try {
+        await waitFor(() => host.logs.includes('started'), 20_000, 'the program');
+        const program = Number(fs.readFileSync(path.join(caseDir, 'program.pid'), 'utf8'));
+        expect(alive(program)).toBe(true);
+        host.child.kill('SIGKILL');
+        await waitFor(() => !alive(program), 5_000, 'the program to end');
+      } finally {
+        host.child.kill('SIGKILL');
+      }
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   it('a program that cannot be started gives ERROR, its FAILED line and exit code -1', async () => {
-    const t = hostForTest({ platform: 'win32', home: fake });
+    const t = hostForTest({ platform: 'win32', home: fake, chosen: [fake] });
     fs.rmSync(path.join(fake, 'OpenFOAM', 'v2606win', 'platforms', 'win64', 'bin', 'simpleFoam.exe'));
     fs.mkdirSync(path.join(fake, 'p', 'nosolver'), { recursive: true });
     const res = (await t.call('runCase', {

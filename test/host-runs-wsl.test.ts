@@ -24,7 +24,8 @@ beforeAll(() => {
     '[ "$*" = "--cd ~ bash -s" ] || { echo "unexpected arguments: $*" >&2; exit 90; }',
     `export HOME=${JSON.stringify(linuxHome)}`,
     'cd "$HOME" || exit 91',
-    `sed "s#/mnt/#${mnt}/#g" | bash -s`,
+    // Like wsl.exe, it ends when the shell inside ends, while its input may still be open.
+    `exec bash -s < <(sed -u "s#/mnt/#${mnt}/#g" 2>/dev/null)`,
   ]);
   writeScript(path.join(linuxHome, 'OpenFOAM', 'openfoam14', 'etc', 'bashrc'), [
     `export PATH=${JSON.stringify(path.join(linuxHome, 'bin'))}:"$PATH"`,
@@ -46,7 +47,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 function host() {
-  return hostForTest({ platform: 'win32', home: path.join(root, 'winhome'), env });
+  return hostForTest({ platform: 'win32', home: path.join(root, 'winhome'), env, chosen: [parent] });
 }
 
 describe('path through the Windows Subsystem for Linux', () => {
@@ -111,6 +112,7 @@ describe('path through the Windows Subsystem for Linux', () => {
       platform: 'win32',
       home: path.join(root, 'winhome'),
       env: { ...process.env, PATH: '/nonexistent' },
+      chosen: [parent],
     });
     writeScript(path.join(parent, 'c4', 'Allmesh'), ['#!/bin/bash']);
     const res = (await t.call('runCase', { caseName: 'c4', parentDir: parent, stage: 'mesh' })) as {

@@ -12,6 +12,9 @@ describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
   beforeAll(async () => {
     app = await startApp();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-bridge-'));
+    // The folder the requests below act in, chosen as the user would choose it.
+    app.answerDialogs(dir);
+    expect(await app.page.evaluate(() => globalThis.desktop!.chooseFolder())).toBe(dir);
   });
   afterAll(async () => {
     await app?.close();
@@ -80,6 +83,40 @@ describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
     expect(got).toEqual({ beforeRemove: 400, last: ['a:line 199', 'b:line 199'], after: 400 });
   });
 
+  it('deletes nothing and writes nothing outside the folders the user chose', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-other-'));
+    try {
+      fs.mkdirSync(path.join(other, 'keep', 'system'), { recursive: true });
+      fs.writeFileSync(path.join(other, 'keep', 'system', 'controlDict'), 'x');
+      const errors = await app.page.evaluate(async (other) => {
+        const d = globalThis.desktop!;
+        const attempts = [
+          () => d.deleteCase('keep', other),
+          () => d.saveProject(`${other}/p.tarn`, { appState: {} }),
+          () => d.writeCase('c', new Map([['a', { type: 'text' as const, content: 'x' }]]), other),
+          () => d.writeCase('c', new Map(), 'relative'),
+        ];
+        const out: string[] = [];
+        for (const attempt of attempts)
+          out.push(
+            await attempt().then(
+              () => 'no error',
+              (e: Error) => e.message,
+            ),
+          );
+        return out;
+      }, other);
+      expect(errors.slice(0, 3)).toEqual(
+        Array(3).fill(expect.stringContaining('is not inside a folder chosen in this session')),
+      );
+      expect(errors[3]).toContain('must be a full path');
+      expect(fs.readdirSync(other)).toEqual(['keep']);
+      expect(fs.existsSync(path.join(other, 'keep', 'system', 'controlDict'))).toBe(true);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
   it('fails a request with the host error text and keeps serving', async () => {
     const msg = await app.page.evaluate(async () => {
       try {
@@ -90,7 +127,11 @@ describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
       }
     });
     expect(msg).toContain('may hold only letters, digits, underscores, hyphens and dots');
-    expect(await app.page.evaluate(() => globalThis.desktop!.listTimes('/nonexistent/case'))).toEqual([]);
+    // A folder the user did not choose is refused; the chosen one is served as before.
+    await expect(app.page.evaluate(() => globalThis.desktop!.listTimes('/nonexistent/case'))).rejects.toThrow(
+      'Refusing to use /nonexistent/case: it is not inside a folder chosen in this session',
+    );
+    expect(await app.page.evaluate((d) => globalThis.desktop!.listTimes(`${d}/missing`), dir)).toEqual([]);
   });
 
   it('writes a case map with text and bytes, and reads mesh files back as bytes', async () => {

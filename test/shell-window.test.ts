@@ -76,8 +76,11 @@ describe.skipIf(!HAVE_CHROMIUM)('window', () => {
     fs.writeFileSync(good, JSON.stringify(doc));
     fs.writeFileSync(path.join(dir, 'broken.tarn'), '{"appState": {');
     fs.writeFileSync(path.join(dir, 'other.gdrk'), '{"hello": 1}');
-    app.answerDialogs(good, path.join(dir, 'broken.tarn'), path.join(dir, 'other.gdrk'), null);
+    const bom = path.join(dir, 'bom.tarn'); // as some editors save it
+    fs.writeFileSync(bom, `\uFEFF${JSON.stringify(doc)}`);
+    app.answerDialogs(good, bom, path.join(dir, 'broken.tarn'), path.join(dir, 'other.gdrk'), null);
     expect(await ask('openProjectDialog')).toEqual({ ok: { path: good, data: doc } });
+    expect(await ask('openProjectDialog')).toEqual({ ok: { path: bom, data: doc } });
     expect((await ask('openProjectDialog')).error).toMatch(
       /broken\.tarn is not a Tarnwell project: it is not valid JSON/,
     );
@@ -94,6 +97,8 @@ describe.skipIf(!HAVE_CHROMIUM)('window', () => {
 
   it('saves a project document from the page as compact JSON', async () => {
     const file = path.join(dir, 'saved.tarn');
+    app.answerDialogs(file);
+    expect(await ask('saveProjectAsDialog')).toEqual({ ok: file });
     const doc = {
       formatVersion: 1,
       appState: { caseName: 'v', nested: [1, 'two', null] },

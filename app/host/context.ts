@@ -1,6 +1,8 @@
-// What every host operation works with: the machine it runs on and the one record of the run in
-// progress. Platform and home folder are inputs, so each run path can be exercised anywhere.
+// What every host operation works with: the machine it runs on, the one record of the run in
+// progress and the folders the user chose. Platform and home folder are inputs, so each run path
+// can be exercised anywhere.
 import type { ChildProcess } from 'node:child_process';
+import type { ChosenFolders } from './chosen-folders';
 import type { TimeLooks } from './foam-files';
 
 export interface ActiveRun {
@@ -27,4 +29,6 @@ export interface HostContext {
   print(line: string): void;
   activeRun: ActiveRun | null;
   looks: TimeLooks;
+  /** The folders the user chose through the host's dialogs: the only ones requests may act in. */
+  chosen: ChosenFolders;
 }

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FieldName, FoamFileRef } from '../bridge-api';
+import type { ChosenFolders } from './chosen-folders';
+import { isInside } from './names';
 
 export const MESH_FILES = ['points', 'faces', 'boundary', 'owner', 'neighbour'] as const;
 export const FIELD_NAMES: FieldName[] = ['U', 'p', 'k', 'epsilon'];
@@ -17,6 +19,18 @@ function isFile(p: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The real path of a case file, which the page may read: only a regular file that, links
+ * resolved, lies inside the case folder. A link that leads out of the case is refused, since the
+ * page would read whatever it points at.
+ */
+function caseFileReal(caseReal: string, file: string): string {
+  const real = fs.realpathSync.native(file);
+  if (!isInside(caseReal, real))
+    throw new Error(`Refusing to read ${file}: it is a link that leads outside the case folder`);
+  return real;
 }
 
 /** The file's form from its first bytes: gzip magic, or a FoamFile header that says binary. */
@@ -38,28 +52,40 @@ export function sniffFoamFile(file: string): 'ascii' | 'binary' | 'compressed' {
   return header && /(^|[\s;])format\s+binary\s*;/.test(header[1]) ? 'binary' : 'ascii';
 }
 
-/** One file's reference; a missing file that exists only gzipped ("<name>.gz") is named as such. */
-export function foamFileRef(file: string): FoamFileRef {
+/**
+ * One file's reference in the case whose real path is `caseReal`; a missing file that exists only
+ * gzipped ("<name>.gz") is named as such.
+ */
+export function foamFileRef(caseReal: string, file: string): FoamFileRef {
   if (isFile(file)) {
-    const form = sniffFoamFile(file);
+    const real = caseFileReal(caseReal, file);
+    const form = sniffFoamFile(real);
     if (form !== 'ascii') return { unsupported: form, file };
-    return { url: pathToFileURL(file).href, size: fs.statSync(file).size };
+    return { url: pathToFileURL(real).href, size: fs.statSync(real).size };
   }
   if (isFile(`${file}.gz`)) return { unsupported: 'compressed', file: `${file}.gz` };
   return null;
 }
 
-export function meshFileRefs(caseDir: unknown): Record<(typeof MESH_FILES)[number], FoamFileRef> {
-  const dir = path.join(checkCaseDir(caseDir), 'constant', 'polyMesh');
-  const out = {} as Record<(typeof MESH_FILES)[number], FoamFileRef>;
-  for (const name of MESH_FILES) out[name] = foamFileRef(path.join(dir, name));
-  return out;
+/** The real path of a case folder, or null when it does not exist. */
+function caseReal(caseDir: string): string | null {
+  try {
+    return fs.realpathSync.native(caseDir);
+  } catch {
+    return null;
+  }
 }
 
-export function checkCaseDir(caseDir: unknown): string {
-  if (typeof caseDir !== 'string' || caseDir === '') throw new Error('No case folder was given');
-  if (!path.isAbsolute(caseDir)) throw new Error(`The case folder must be a full path (got "${caseDir}")`);
-  return caseDir;
+export function meshFileRefs(
+  chosen: ChosenFolders,
+  caseDir: unknown,
+): Record<(typeof MESH_FILES)[number], FoamFileRef> {
+  const given = chosen.check(caseDir, 'case folder');
+  const real = caseReal(given);
+  const dir = path.join(given, 'constant', 'polyMesh');
+  const out = {} as Record<(typeof MESH_FILES)[number], FoamFileRef>;
+  for (const name of MESH_FILES) out[name] = real === null ? null : foamFileRef(real, path.join(dir, name));
+  return out;
 }
 
 const TIME_NAME = /^-?\d+(\.\d+)?$/;
@@ -88,8 +114,12 @@ export const DEFAULT_LOOKS: TimeLooks = { looks: 6, waitMs: 500 };
  * The result times in ascending order. Time folders can show up a moment after the run that
  * wrote them has ended, so an empty look is repeated a few times.
  */
-export async function listTimes(caseDir: unknown, looks: TimeLooks = DEFAULT_LOOKS): Promise<string[]> {
-  const dir = checkCaseDir(caseDir);
+export async function listTimes(
+  chosen: ChosenFolders,
+  caseDir: unknown,
+  looks: TimeLooks = DEFAULT_LOOKS,
+): Promise<string[]> {
+  const dir = chosen.check(caseDir, 'case folder');
   let names: string[] = [];
   for (let i = 0; i < looks.looks; i++) {
     const found = lookForTimes(dir);
@@ -103,17 +133,19 @@ export async function listTimes(caseDir: unknown, looks: TimeLooks = DEFAULT_LOO
 }
 
 export async function resultFileRefs(
+  chosen: ChosenFolders,
   caseDir: unknown,
   time: unknown,
   looks: TimeLooks = DEFAULT_LOOKS,
 ): Promise<{ time: string | null; fields: Partial<Record<FieldName, FoamFileRef>> }> {
-  const times = await listTimes(caseDir, looks);
-  if (times.length === 0) return { time: null, fields: {} };
-  const chosen = typeof time === 'string' && times.includes(time) ? time : times[times.length - 1];
+  const times = await listTimes(chosen, caseDir, looks);
+  const real = caseReal(caseDir as string);
+  if (times.length === 0 || real === null) return { time: null, fields: {} };
+  const picked = typeof time === 'string' && times.includes(time) ? time : times[times.length - 1];
   const fields: Partial<Record<FieldName, FoamFileRef>> = {};
   for (const name of FIELD_NAMES) {
-    const ref = foamFileRef(path.join(caseDir as string, chosen, name));
+    const ref = foamFileRef(real, path.join(caseDir as string, picked, name));
     if (ref !== null) fields[name] = ref;
   }
-  return { time: chosen, fields };
+  return { time: picked, fields };
 }

@@ -1,6 +1,9 @@
 // Every request the page can send, by name. The bridge sends one record of named arguments and
 // gets one answer back; large files are answered as locations for the bridge to load.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { DialogRunner } from '../shell/dialogs';
+import { ChosenFolders } from './chosen-folders';
 import type { HostContext } from './context';
 import { getEngine } from './engine';
 import { DEFAULT_LOOKS, listTimes, meshFileRefs, resultFileRefs } from './foam-files';
@@ -14,7 +17,6 @@ import {
 } from './project-files';
 import { runCase } from './runs';
 import { stopCase } from './stop';
-import { pathToFileURL } from 'node:url';
 
 export type Args = Record<string, unknown>;
 export type Handler = (args: Args) => Promise<unknown>;
@@ -52,9 +54,12 @@ export function createHost(opts: HostOptions): Host {
     print: opts.print ?? ((line) => process.stdout.write(`${line}\n`)),
     activeRun: null,
     looks: opts.looks ?? DEFAULT_LOOKS,
+    chosen: new ChosenFolders(),
   };
-  const saveDialog = (title: string) => async () =>
-    withTarn(
+  const { chosen } = ctx;
+  // The project file's folder is the one the user chose: requests may act in it from now on.
+  const saveDialog = (title: string) => async () => {
+    const file = withTarn(
       await opts.dialogs({
         kind: 'save',
         title,
@@ -63,32 +68,41 @@ export function createHost(opts: HostOptions): Host {
         extensions: ['tarn'],
       }),
     );
+    if (file !== null) chosen.grant(path.dirname(file));
+    return file;
+  };
   const handlers: Record<string, Handler> = {
     getEngine: async () => getEngine(ctx.home, ctx.platform),
-    chooseFolder: () => opts.dialogs({ kind: 'folder', title: 'Choose a folder to save and run the case' }),
-    writeCase: async (a) => writeCase(a.caseName, a.files, a.parentDir, ctx.home, ctx.platform),
-    caseFileDigests: async (a) => caseFileDigests(a.caseName, a.files, a.parentDir, ctx.home, ctx.platform),
+    chooseFolder: async () => {
+      const dir = await opts.dialogs({ kind: 'folder', title: 'Choose a folder to save and run the case' });
+      if (dir !== null) chosen.grant(dir);
+      return dir;
+    },
+    writeCase: async (a) => writeCase(chosen, a.caseName, a.files, a.parentDir, ctx.home, ctx.platform),
+    caseFileDigests: async (a) =>
+      caseFileDigests(chosen, a.caseName, a.files, a.parentDir, ctx.home, ctx.platform),
     runCase: (a) => runCase(ctx, a.caseName, a.parentDir, a.stage),
     stopCase: (a) => stopCase(ctx, a.caseName, a.parentDir),
-    readMesh: async (a) => meshFileRefs(a.caseDir),
-    readResults: (a) => resultFileRefs(a.caseDir, a.time, ctx.looks),
-    listTimes: (a) => listTimes(a.caseDir, ctx.looks),
-    deleteCase: async (a) => deleteCase(a.caseName, a.parentDir),
-    appendLog: async (a) => appendLog(a.parentDir, a.caseName, a.content),
+    readMesh: async (a) => meshFileRefs(chosen, a.caseDir),
+    readResults: (a) => resultFileRefs(chosen, a.caseDir, a.time, ctx.looks),
+    listTimes: (a) => listTimes(chosen, a.caseDir, ctx.looks),
+    deleteCase: async (a) => deleteCase(chosen, a.caseName, a.parentDir),
+    appendLog: async (a) => appendLog(chosen, a.parentDir, a.caseName, a.content),
     newProjectDialog: saveDialog('Create new project'),
     saveProjectAsDialog: saveDialog('Save project as'),
     openProjectDialog: async () => {
-      const chosen = await opts.dialogs({
+      const file = await opts.dialogs({
         kind: 'open',
         title: 'Open project',
         ...PROJECT_FILTER,
         extensions: ['tarn', 'gdrk'],
       });
-      if (chosen === null) return null;
-      readProjectFile(chosen); // refuses a file that is not a project before the page loads it
-      return { path: chosen, url: pathToFileURL(chosen).href };
+      if (file === null) return null;
+      readProjectFile(file); // refuses a file that is not a project before the page loads it
+      chosen.grant(path.dirname(file));
+      return { path: file, url: pathToFileURL(file).href };
     },
-    saveProject: async (a) => saveProject(a.filePath, a.data, ctx.platform),
+    saveProject: async (a) => saveProject(chosen, a.filePath, a.data, ctx.platform),
   };
   return { ctx, handlers };
 }

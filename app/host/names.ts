@@ -37,9 +37,13 @@ export function entryParts(rel: string, platform: NodeJS.Platform = process.plat
   return parts;
 }
 
-function isInside(root: string, p: string): boolean {
-  const rel = path.relative(root, p);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+// Their usual file systems ignore the case of names.
+const FOLDS_CASE = process.platform === 'win32' || process.platform === 'darwin';
+
+/** Whether the real path `p` is `root` or lies below it. */
+export function isInside(root: string, p: string): boolean {
+  const rel = FOLDS_CASE ? path.relative(root.toLowerCase(), p.toLowerCase()) : path.relative(root, p);
+  return rel === '' || (rel.split(path.sep)[0] !== '..' && !path.isAbsolute(rel));
 }
 
 /**

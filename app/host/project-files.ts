@@ -4,21 +4,60 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WireFilesMap, WireWriteAnswer } from '../bridge-api';
 import { fileDigest } from './file-digest';
+import type { ChosenFolders } from './chosen-folders';
 import { checkCaseName, entryTarget } from './names';
 
 function reason(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+const PROJECT_FILE = /\.(tarn|gdrk)$/i;
+
+/** The project file to save to, once it is a project file in or under a chosen folder. */
+export function checkProjectFile(chosen: ChosenFolders, filePath: unknown): string {
+  if (typeof filePath !== 'string' || filePath === '')
+    throw new Error('No project file was given to save to');
+  if (!PROJECT_FILE.test(filePath))
+    throw new Error(`Refusing to save the project to ${filePath}: a project file ends in .tarn or .gdrk`);
+  chosen.check(path.dirname(filePath), 'project folder');
+  return filePath;
+}
+
+/** Temporary files an earlier save of `filePath` left when it was cut short. */
+function leftoverTemps(filePath: string): string[] {
+  const dir = path.dirname(filePath);
+  const prefix = `${path.basename(filePath)}.tmp`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)))
+    .map((n) => path.join(dir, n))
+    .filter((f) => {
+      try {
+        return fs.lstatSync(f).isFile();
+      } catch {
+        return false;
+      }
+    });
+}
+
 /**
  * Writes the project through a temporary file that is flushed to disk before it replaces the old
  * one, and flushes the folder after the rename, so that a crash leaves either the complete old
- * project or the complete new one.
+ * project or the complete new one. Temporary files of earlier saves that were cut short go first:
+ * they are never finished, and they take up the room this save may need.
  */
-export function saveProject(filePath: unknown, json: unknown, platform: NodeJS.Platform): { path: string } {
-  if (typeof filePath !== 'string' || filePath === '')
-    throw new Error('No project file was given to save to');
+export function writeProjectFile(
+  filePath: string,
+  json: unknown,
+  platform: NodeJS.Platform,
+): { path: string } {
   if (typeof json !== 'string') throw new Error('The project document did not arrive as JSON text');
+  for (const old of leftoverTemps(filePath)) fs.rmSync(old, { force: true });
   const tmp = `${filePath}.tmp${Date.now()}`;
   let fd: number | null = null;
   try {
@@ -35,6 +74,15 @@ export function saveProject(filePath: unknown, json: unknown, platform: NodeJS.P
   }
   syncFolder(path.dirname(filePath), platform);
   return { path: filePath };
+}
+
+export function saveProject(
+  chosen: ChosenFolders,
+  filePath: unknown,
+  json: unknown,
+  platform: NodeJS.Platform,
+): { path: string } {
+  return writeProjectFile(checkProjectFile(chosen, filePath), json, platform);
 }
 
 function syncFolder(dir: string, platform: NodeJS.Platform): void {
@@ -61,7 +109,8 @@ export function readProjectFile(filePath: string): { path: string; data: unknown
   }
   let data: unknown;
   try {
-    data = JSON.parse(text);
+    // Some editors put a byte-order mark before the text; it is no part of the JSON.
+    data = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (err) {
     throw new Error(`${filePath} is not a Tarnwell project: it is not valid JSON (${reason(err)})`);
   }
@@ -78,56 +127,121 @@ export function readProjectFile(filePath: string): { path: string; data: unknown
   return { path: filePath, data };
 }
 
-export function caseFolder(caseName: unknown, parentDir: unknown, home: string): string {
+/**
+ * The case folder: `parentDir` joined with the case name, in or under a chosen folder; without
+ * `parentDir`, under the host's own <home>/Tarnwell/cases.
+ */
+export function caseFolder(
+  chosen: ChosenFolders,
+  caseName: unknown,
+  parentDir: unknown,
+  home: string,
+): string {
   const name = checkCaseName(caseName);
-  const root =
-    typeof parentDir === 'string' && parentDir !== '' ? parentDir : path.join(home, 'Tarnwell', 'cases');
-  return path.join(root, name);
+  if (parentDir === undefined || parentDir === null || parentDir === '')
+    return path.join(home, 'Tarnwell', 'cases', name);
+  return chosen.check(path.join(chosen.check(parentDir, 'project folder'), name), 'case folder');
+}
+
+/** One entry to write: text, bytes, or null for a binary part the case folder already holds. */
+export interface CaseEntry {
+  rel: string;
+  bytes: string | Uint8Array | null;
+  /** For bytes null: the SHA-256 (hex) and size the file on disk must still have. */
+  unchanged?: { sha256: string; size: number };
+}
+
+export interface CheckedCaseWrite {
+  dir: string;
+  entries: (CaseEntry & { target: string })[];
+}
+
+// Their usual file systems ignore the case of names, so "F" and "f/g" meet there.
+const nameKey = (p: string, platform: NodeJS.Platform) =>
+  platform === 'win32' || platform === 'darwin' ? p.toLowerCase() : p;
+
+function kindOf(p: string): 'folder' | 'file' | null {
+  try {
+    return fs.statSync(p).isDirectory() ? 'folder' : 'file';
+  } catch {
+    return null;
+  }
 }
 
 /**
- * Writes the case's files in order. An unchanged entry leaves its file in place, but only when the
- * file still holds those bytes and no earlier entry writes the same file; otherwise nothing is
- * written and the answer names the entries to send in full. Every path is checked first, and one
- * bad path refuses the whole map before anything is written.
+ * Checks a whole case write before anything is written: the case name and folder, every entry's
+ * path, and that no entry needs a file where a folder must be or a folder where a file must be,
+ * among the entries or on disk. A map that passes can only fail on the disk itself.
  */
+export function checkCaseWrite(
+  chosen: ChosenFolders,
+  caseName: unknown,
+  entries: CaseEntry[],
+  parentDir: unknown,
+  home: string,
+  platform: NodeJS.Platform,
+): CheckedCaseWrite {
+  const dir = caseFolder(chosen, caseName, parentDir, home);
+  if (kindOf(dir) === 'file') throw new Error(`Refusing to write the case: ${dir} is a file, not a folder`);
+  const checked = entries.map((e) => ({ ...e, target: entryTarget(dir, e.rel, platform) }));
+  const files = new Map(checked.map((e) => [nameKey(e.target, platform), e.rel]));
+  for (const { rel, target, bytes } of checked) {
+    for (let up = path.dirname(target); up !== dir && up.length > dir.length; up = path.dirname(up)) {
+      const other = files.get(nameKey(up, platform));
+      if (other !== undefined)
+        throw new Error(`Refusing to write "${rel}": the entry "${other}" makes ${up} a file, not a folder`);
+      if (kindOf(up) === 'file') throw new Error(`Refusing to write "${rel}": ${up} is a file, not a folder`);
+    }
+    if (bytes !== null && kindOf(target) === 'folder')
+      throw new Error(`Refusing to write "${rel}": ${target} is a folder`);
+  }
+  return { dir, entries: checked };
+}
+
+/**
+ * Writes a checked case in order. An unchanged entry leaves its file in place, but only when the
+ * file still holds those bytes and no earlier entry writes the same file; otherwise nothing is
+ * written and the answer names the entries to send in full.
+ */
+export function writeCheckedCase(plan: CheckedCaseWrite): WireWriteAnswer {
+  const resend = staleEntries(plan.entries);
+  if (resend.length > 0) return { resend };
+  fs.mkdirSync(plan.dir, { recursive: true });
+  for (const { target, bytes } of plan.entries) {
+    if (bytes === null) continue;
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, bytes);
+  }
+  return { path: plan.dir };
+}
+
+/** The entries of a files map as the bridge sends it. */
+function wireEntries(files: unknown): CaseEntry[] {
+  if (!Array.isArray(files)) throw new Error('The case files did not arrive as a list of entries');
+  return (files as WireFilesMap).map(([rel, entry]) => {
+    if (entry?.type === 'binary') return { rel, bytes: Buffer.from(entry.base64, 'base64') };
+    if (entry?.type === 'unchanged' && typeof entry.sha256 === 'string' && Number.isSafeInteger(entry.size))
+      return { rel, bytes: null, unchanged: { sha256: entry.sha256, size: entry.size } };
+    if (entry?.type !== 'unchanged' && typeof entry?.content === 'string')
+      return { rel, bytes: entry.content };
+    throw new Error(`The entry "${rel}" has no content`);
+  });
+}
+
 export function writeCase(
+  chosen: ChosenFolders,
   caseName: unknown,
   files: unknown,
   parentDir: unknown,
   home: string,
   platform: NodeJS.Platform = process.platform,
 ): WireWriteAnswer {
-  const dir = caseFolder(caseName, parentDir, home);
-  if (!Array.isArray(files)) throw new Error('The case files did not arrive as a list of entries');
-  const entries = (files as WireFilesMap).map(([rel, entry]) => {
-    const target = entryTarget(dir, rel, platform);
-    let bytes: string | Buffer | null;
-    if (entry?.type === 'binary') bytes = Buffer.from(entry.base64, 'base64');
-    else if (
-      entry?.type === 'unchanged' &&
-      typeof entry.sha256 === 'string' &&
-      Number.isSafeInteger(entry.size)
-    )
-      bytes = null;
-    else if (entry?.type !== 'unchanged' && typeof entry?.content === 'string') bytes = entry.content;
-    else throw new Error(`The entry "${rel}" has no content`);
-    return { rel, target, bytes, entry };
-  });
-  const resend = staleEntries(entries);
-  if (resend.length > 0) return { resend };
-  fs.mkdirSync(dir, { recursive: true });
-  for (const { target, bytes } of entries) {
-    if (bytes === null) continue;
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, bytes);
-  }
-  return { path: dir };
+  return writeCheckedCase(checkCaseWrite(chosen, caseName, wireEntries(files), parentDir, home, platform));
 }
 
 /** Unchanged entries whose file no longer holds their bytes, or that an earlier entry overwrites. */
-function staleEntries(entries: { rel: string; target: string; entry: WireFilesMap[number][1] }[]): string[] {
-  if (!entries.some((e) => e.entry.type === 'unchanged')) return [];
+function staleEntries(entries: CheckedCaseWrite['entries']): string[] {
+  if (!entries.some((e) => e.unchanged)) return [];
   // Compared as files, not as names: case-folding file systems and links give one file many names.
   const fileId = (target: string) => {
     try {
@@ -139,11 +253,11 @@ function staleEntries(entries: { rel: string; target: string; entry: WireFilesMa
   };
   const written = new Set<string>();
   const stale: string[] = [];
-  for (const { rel, target, entry } of entries) {
+  for (const { rel, target, unchanged } of entries) {
     const id = fileId(target);
     if (
-      entry.type === 'unchanged' &&
-      (id === null || written.has(id) || fileDigest(target, entry.size) !== entry.sha256)
+      unchanged &&
+      (id === null || written.has(id) || fileDigest(target, unchanged.size) !== unchanged.sha256)
     )
       stale.push(rel);
     if (id !== null) written.add(id);
@@ -157,13 +271,14 @@ function staleEntries(entries: { rel: string; target: string; entry: WireFilesMa
  * read; one bad path refuses the whole request.
  */
 export function caseFileDigests(
+  chosen: ChosenFolders,
   caseName: unknown,
   files: unknown,
   parentDir: unknown,
   home: string,
   platform: NodeJS.Platform = process.platform,
 ): (string | null)[] {
-  const dir = caseFolder(caseName, parentDir, home);
+  const dir = caseFolder(chosen, caseName, parentDir, home);
   if (!Array.isArray(files)) throw new Error('The case files did not arrive as a list of entries');
   const targets = files.map((f: unknown) => {
     const [rel, size] = Array.isArray(f) ? f : [];
@@ -174,17 +289,39 @@ export function caseFileDigests(
   return targets.map(({ target, size }) => fileDigest(target, size));
 }
 
-export function deleteCase(caseName: unknown, parentDir: unknown): { deleted: true } {
+/**
+ * Removes a case folder, and nothing else: a folder directly inside a chosen folder that holds
+ * system/controlDict. A folder that is not there is no failure.
+ */
+export function deleteCase(chosen: ChosenFolders, caseName: unknown, parentDir: unknown): { deleted: true } {
   const name = checkCaseName(caseName);
-  if (typeof parentDir !== 'string' || parentDir === '') throw new Error('No project folder was given');
-  fs.rmSync(path.join(parentDir, name), { recursive: true, force: true });
+  const parent = chosen.check(parentDir, 'project folder');
+  const dir = path.join(parent, name);
+  if (!chosen.isChosen(parent))
+    throw new Error(
+      `Refusing to delete ${dir}: cases are deleted only directly inside a folder chosen in this session`,
+    );
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(dir);
+  } catch {
+    return { deleted: true };
+  }
+  if (!st.isDirectory() || kindOf(path.join(dir, 'system', 'controlDict')) !== 'file')
+    throw new Error(`Refusing to delete ${dir}: it is not a case folder (it holds no system/controlDict)`);
+  fs.rmSync(dir, { recursive: true, force: true });
   return { deleted: true };
 }
 
-export function appendLog(parentDir: unknown, caseName: unknown, content: unknown): { path: string } {
-  if (typeof parentDir !== 'string' || parentDir === '') throw new Error('No project folder was given');
+export function appendLog(
+  chosen: ChosenFolders,
+  parentDir: unknown,
+  caseName: unknown,
+  content: unknown,
+): { path: string } {
+  const parent = chosen.check(parentDir, 'project folder');
   const withCase = caseName !== null && caseName !== undefined && caseName !== '';
-  const dir = withCase ? path.join(parentDir, checkCaseName(caseName)) : parentDir;
+  const dir = withCase ? chosen.check(path.join(parent, checkCaseName(caseName)), 'case folder') : parent;
   const file = path.join(dir, withCase ? 'run.log' : 'session.log');
   fs.mkdirSync(dir, { recursive: true });
   fs.appendFileSync(file, `${String(content)}\n`, 'utf8');

@@ -8,6 +8,7 @@ import type { ActiveRun, HostContext } from './context';
 import { findNativeTree, linuxBashrc, nativeProgram, nativeTreeCandidates, solverOf } from './engine';
 import { caseFolder } from './project-files';
 import { follow } from './output';
+import { watchOver } from './watchdog';
 import { bashWrapper, scriptFor, toWslPath, wslWrapper } from './wrapper';
 
 export async function runCase(
@@ -17,10 +18,10 @@ export async function runCase(
   stage: unknown,
 ): Promise<RunResult> {
   if (typeof parentDir !== 'string' || parentDir === '') {
-    caseFolder(caseName, null, ctx.home); // a bad name is the first thing to report
+    caseFolder(ctx.chosen, caseName, null, ctx.home); // a bad name is the first thing to report
     throw new Error('No project folder was given for the run');
   }
-  const caseDir = caseFolder(caseName, parentDir, ctx.home);
+  const caseDir = caseFolder(ctx.chosen, caseName, parentDir, ctx.home);
   const word = String(stage);
   if (ctx.platform === 'win32') {
     const root = findNativeTree(ctx.home, ctx.platform);
@@ -112,8 +113,10 @@ async function runNativeStep(
     windowsHide: true,
   });
   run.nativeChild = child;
+  const release = watchOver(child);
   const log = openLog(ctx, path.join(caseDir, `log.${program}`));
   const ended = await follow(child, ctx.sendLog, log.write);
+  release();
   log.close();
   if (run.nativeChild === child) run.nativeChild = null;
   return ended.code;
@@ -185,7 +188,7 @@ async function runOnWindowsViaWsl(ctx: HostContext, caseDir: string, script: str
   });
   const run = begin(ctx, { native: false, caseDir, nativeChild: null, wrapper: child, stopped: false });
   child.stdin?.on('error', () => {}); // a shell that never started or ended early: reported through 'error' or its code
-  child.stdin?.end(wrapper);
+  child.stdin?.write(wrapper); // and left open: its end tells the wrapper that the host is gone
   const ended = await follow(child, ctx.sendLog);
   if (ended.code === -1 && child.pid === undefined) {
     notFound(
@@ -208,11 +211,14 @@ async function runOnLinuxNative(ctx: HostContext, caseDir: string, script: strin
     return { exitCode: -1, resultDir: caseDir };
   }
   // Leader of a group of its own, so that a stop reaches the run script and every program in it.
+  // Its standard input stays open until the run has ended: its end tells the wrapper that the
+  // host is gone.
   const child = spawn('/bin/bash', [path.join(caseDir, 'run-wrapper.sh')], {
     env: ctx.env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,
   });
+  child.stdin?.on('error', () => {});
   const run = begin(ctx, { native: false, caseDir, nativeChild: null, wrapper: child, stopped: false });
   return finishScript(ctx, run, caseDir, script, (await follow(child, ctx.sendLog)).code);
 }
@@ -225,6 +231,7 @@ function finishScript(
   code: number | null,
 ): RunResult {
   end(ctx, run);
+  run.wrapper?.stdin?.destroy();
   removePidFile(caseDir);
   const exitCode = code ?? 1; // ended through a signal: no code of its own
   ctx.sendLog(`=== ${script} finished (exit code ${exitCode}) ===`);

@@ -13,16 +13,16 @@ export async function stopCase(
   caseName: unknown,
   parentDir: unknown,
 ): Promise<{ stopped: true }> {
+  const given = typeof parentDir === 'string' && parentDir !== '';
+  const caseDir = caseFolder(ctx.chosen, caseName, given ? parentDir : null, ctx.home);
   const run = ctx.activeRun;
-  if (run?.native) {
-    await stopActiveRun(ctx);
-  } else {
-    const given = typeof parentDir === 'string' && parentDir !== '';
-    const caseDir = caseFolder(caseName, given ? parentDir : null, ctx.home);
-    const ours =
-      given && run !== null && run.wrapper !== null && sameFolder(run.caseDir, caseDir, ctx.platform);
-    if (ours) await stopActiveRun(ctx);
-  }
+  // Only the named case's run, on every path: a stop meant for another case leaves this one alone.
+  const ours =
+    given &&
+    run !== null &&
+    (run.native || run.wrapper !== null) &&
+    sameFolder(run.caseDir, caseDir, ctx.platform);
+  if (ours) await stopActiveRun(ctx);
   ctx.sendLog('=== Stop requested ===');
   return { stopped: true };
 }

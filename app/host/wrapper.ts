@@ -14,38 +14,67 @@ export function scriptFor(stage: string): 'Allmesh' | 'Allsolve' | 'Allrun' {
   return stage === 'mesh' ? 'Allmesh' : stage === 'solve' ? 'Allsolve' : 'Allrun';
 }
 
+// Lists a process and every process below it, the process itself first.
+const TREE = 'tree() { echo "$1"; for c in $(pgrep -P "$1"); do tree "$c"; done; }';
+
+/**
+ * Starts the watcher that ends the run when the host is gone, and keeps its id for the wrapper to
+ * end it after the run. The host holds standard input open for the run's whole life and never
+ * writes to it, so its end means the host has ended, however it ended (a kill leaves nobody to
+ * send a stop). `end` signals the run; the watcher stays off the run's output, which would
+ * otherwise keep the run from ending.
+ */
+function hostWatcher(end: string): string[] {
+  return [`{ while read -r _; do :; done; ${end}; } <&0 >/dev/null 2>&1 &`, 'WATCHER=$!'];
+}
+
 function tail(caseDir: string, script: string, pidFile: string): string[] {
   return [
     `cd ${shellQuote(caseDir)}`,
     `chmod +x ${script}`,
-    `./${script}`,
+    `./${script} </dev/null`,
     'STATUS=$?',
+    'kill $WATCHER 2>/dev/null',
     `rm -f ${shellQuote(pidFile)}`,
     'exit $STATUS',
   ];
 }
 
-/** Fed to bash inside the Windows Subsystem for Linux on its standard input. */
+/**
+ * Fed to bash inside the Windows Subsystem for Linux on its standard input, which then stays open
+ * as the sign that the host is still there. The body is one braced group, so the shell has read
+ * all of it before the watcher starts reading what follows. Inside the subsystem the run is found
+ * by its process tree; the watcher leaves itself out until the others have been signalled.
+ */
 export function wslWrapper(wslCaseDir: string, script: string): string {
   const pidFile = `${wslCaseDir}/.wrapper.pid`;
   return [
     '#!/bin/bash',
     '# No exit-on-error: the pid file must go whatever the run script does.',
     '# Files just written on the Windows side can take a moment to show here, so wait for the folder.',
+    '# The run ends when standard input ends: the host that fed this script is gone.',
+    '{',
     `for i in 1 2 3 4 5; do [ -d ${shellQuote(wslCaseDir)} ] && break; sleep 0.5; done`,
     `echo $$ > ${shellQuote(pidFile)}`,
+    TREE,
+    ...hostWatcher('kill -TERM $(tree $$ | grep -vx "$BASHPID") 2>/dev/null'),
     'source $HOME/OpenFOAM/openfoam14/etc/bashrc',
     ...tail(wslCaseDir, script, pidFile),
+    '}',
     '',
   ].join('\n');
 }
 
-/** Run by /bin/bash directly as the leader of its own process group. */
+/**
+ * Run by /bin/bash directly as the leader of its own process group, with the host's pipe as its
+ * standard input; when that ends, the watcher signals the whole group, as a stop does.
+ */
 export function bashWrapper(caseDir: string, bashrc: string, script: string): string {
   const pidFile = `${caseDir}/.wrapper.pid`;
   return [
     '#!/bin/bash',
     `echo $$ > ${shellQuote(pidFile)}`,
+    ...hostWatcher('kill -TERM 0'),
     `source ${shellQuote(bashrc)}`,
     ...tail(caseDir, script, pidFile),
     '',
@@ -60,7 +89,7 @@ export function bashWrapper(caseDir: string, bashrc: string, script: string): st
 export function wslStopScript(wslCaseDir: string): string {
   const pidFile = shellQuote(`${wslCaseDir}/.wrapper.pid`);
   return (
-    'tree() { echo "$1"; for c in $(pgrep -P "$1"); do tree "$c"; done; }; ' +
+    `${TREE}; ` +
     `PID=$(cat ${pidFile} 2>/dev/null); ` +
     // Only a plain process number: "-1" would mean every process of the user.
     'case "$PID" in ""|*[!0-9]*) ;; *) kill -TERM $(tree "$PID") 2>/dev/null ;; esac; echo done\n'

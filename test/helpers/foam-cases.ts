@@ -15,6 +15,7 @@ import type {
   MeshTexts,
   ResultTexts,
 } from '../../app/bridge-api';
+import { ChosenFolders } from '../../app/host/chosen-folders';
 import { listTimes, meshFileRefs, resultFileRefs } from '../../app/host/foam-files';
 import { CaseBuilder } from '../../app/renderer/modules/case-builder';
 import { GeometryStep } from '../../app/renderer/modules/geometry';
@@ -245,14 +246,17 @@ export function haveVtk(): boolean {
 
 /**
  * The host's three reading operations for Node tests: the real host code finds the files and
- * refuses binary or compressed ones; the bytes are read straight from disk.
+ * refuses binary or compressed ones; the bytes are read straight from disk. Each case folder asked
+ * for counts as one the user chose.
  */
 export function diskDesktop(looks = { looks: 1, waitMs: 0 }) {
+  const chosen = new ChosenFolders();
+  const grant = (caseDir: string) => (chosen.grant(caseDir), caseDir);
   const bytesOf = (ref: FoamFileRef): FoamFileBytes =>
     ref === null || 'unsupported' in ref ? ref : new Uint8Array(fs.readFileSync(fileURLToPath(ref.url)));
   return {
     async readMesh(caseDir: string): Promise<MeshTexts> {
-      const refs = meshFileRefs(caseDir);
+      const refs = meshFileRefs(chosen, grant(caseDir));
       return {
         points: bytesOf(refs.points),
         faces: bytesOf(refs.faces),
@@ -261,9 +265,9 @@ export function diskDesktop(looks = { looks: 1, waitMs: 0 }) {
         neighbour: bytesOf(refs.neighbour),
       };
     },
-    listTimes: (caseDir: string) => listTimes(caseDir, looks),
+    listTimes: (caseDir: string) => listTimes(chosen, grant(caseDir), looks),
     async readResults(caseDir: string, time: string | null): Promise<ResultTexts> {
-      const r = await resultFileRefs(caseDir, time, looks);
+      const r = await resultFileRefs(chosen, grant(caseDir), time, looks);
       const fields: ResultTexts['fields'] = {};
       for (const [k, ref] of Object.entries(r.fields)) fields[k as FieldName] = bytesOf(ref);
       return { time: r.time, fields };

@@ -14,7 +14,8 @@
 // stand-in OpenFOAM tree to take the Windows run paths.
 //
 // hostForTest() gives the host's request handlers alone, without a window, with the lines they
-// log and print collected.
+// log and print collected; the folders it is given count as chosen in the host's dialogs.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -131,8 +132,16 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
   };
 }
 
-/** A host core with its log lines and printed lines collected, for tests without a window. */
-export function hostForTest(o: { platform: NodeJS.Platform; home: string; env?: NodeJS.ProcessEnv }) {
+/**
+ * A host core with its log lines and printed lines collected, for tests without a window. The
+ * `chosen` folders are recorded as the host's dialogs record what the user chose.
+ */
+export function hostForTest(o: {
+  platform: NodeJS.Platform;
+  home: string;
+  env?: NodeJS.ProcessEnv;
+  chosen?: string[];
+}) {
   const logs: string[] = [];
   const printed: string[] = [];
   const host = createHost({
@@ -144,12 +153,54 @@ export function hostForTest(o: { platform: NodeJS.Platform; home: string; env?: 
     print: (l) => printed.push(l),
     looks: { looks: 2, waitMs: 20 },
   });
+  for (const dir of o.chosen ?? []) host.ctx.chosen.grant(dir);
   return {
     host,
     logs,
     printed,
     call: (op: string, args: Record<string, unknown> = {}) => host.handlers[op](args),
   };
+}
+
+/**
+ * The host core in a process of its own running one stage (see host-process.ts), with the lines
+ * it logs collected, so that a test can kill it as a crash would.
+ */
+export function hostProcess(o: {
+  platform: NodeJS.Platform;
+  home: string;
+  env?: NodeJS.ProcessEnv;
+  chosen: string[];
+  run: Record<string, unknown>;
+}): { child: ChildProcess; logs: string[] } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'host-process.ts'), JSON.stringify(o)],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const logs: string[] = [];
+  let rest = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const lines = (rest + chunk.toString('utf8')).split('\n');
+    rest = lines.pop() ?? '';
+    logs.push(...lines);
+  });
+  return { child, logs };
+}
+
+/** The live (not zombie) processes of a process group, from /proc. */
+export function groupMembers(pgid: number): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const [state, , group] = fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
+      if (Number(group) === pgid && state !== 'Z') out.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
 }
 
 /** Writes an executable script. */
