@@ -3,6 +3,7 @@
 // Open and Reset are refused while the busy lock is held, and every input is brought in line with
 // the model afterwards, so the page never shows values the model does not hold.
 import { ProjectManager } from '../modules/project';
+import { allowedNotice, isAllowed } from './allowed-values';
 import { BUSY_NOTICE, acquireBusy, busyKind, isBusy, onBusyChange, releaseBusy } from './busy';
 import { appendRunLog } from './console';
 import { baseName, el, input, show } from './dom';
@@ -40,10 +41,17 @@ export function promptCores(defaultValue: number, labelText: string): Promise<nu
   return new Promise((resolve) => {
     const confirm = el('gd-cores-modal-confirm');
     const done = () => {
+      const cores = coresFromEntry(field.value, defaultValue);
+      // A count a project could not be opened with again is refused here; the dialog stays.
+      if (!isAllowed('cores', cores)) {
+        Toast.show(allowedNotice('cores'));
+        field.value = String(defaultValue);
+        return;
+      }
       confirm.removeEventListener('click', done);
       field.removeEventListener('keydown', onKey);
       show(modal, false);
-      resolve(coresFromEntry(field.value, defaultValue));
+      resolve(cores);
     };
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Enter') done();

@@ -5,6 +5,7 @@ import { Viewer } from '../modules/viewer';
 import { Toast } from '../modules/toast';
 import { ParametricStudy } from '../modules/parametric';
 import { formatPosition } from '../lib/disc-positions';
+import { bindAllowed } from './allowed-entry';
 import { el, input, select, show, textEl, radios, checkRadio } from './dom';
 import { numberOr, readNumber } from './numbers';
 import { isBusy, onBusyChange } from './busy';
@@ -154,12 +155,15 @@ export function initParametricPanel(): void {
     settings().maxPosition = numberOr(max.value, 50);
     populatePreviewSelect();
   });
-  const steps = input('gd-param-steps');
-  steps.addEventListener('change', () => {
-    const n = Number.parseInt(steps.value, 10);
-    settings().steps = Number.isNaN(n) || n === 0 ? 2 : n;
-    populatePreviewSelect();
-  });
+  bindAllowed(
+    'gd-param-steps',
+    'parametricStudy.steps',
+    (t) => {
+      const n = Number.parseInt(t, 10);
+      return Number.isNaN(n) || n === 0 ? 2 : n;
+    },
+    populatePreviewSelect,
+  );
   const custom = input('gd-param-custom');
   custom.addEventListener('change', () => {
     const text = custom.value.trim();
