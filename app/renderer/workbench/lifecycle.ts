@@ -5,6 +5,7 @@
 import { ProjectManager } from '../modules/project';
 import { allowedNotice, isAllowed } from './allowed-values';
 import { BUSY_NOTICE, acquireBusy, busyKind, isBusy, onBusyChange, releaseBusy } from './busy';
+import { askConfirm } from './confirm-dialog';
 import { appendRunLog } from './console';
 import { baseName, el, input, show } from './dom';
 import { resetSolverToDefault, syncFluidUIFromState, syncSolverUIFromState } from './flow-panel';
@@ -150,9 +151,9 @@ export function doNewProject(): Promise<void> {
 export function doResetProject(): Promise<void> {
   return underLock(async () => {
     if (
-      !window.confirm(
+      !(await askConfirm(
         'Reset this project? All uploaded geometry and settings will be cleared. This cannot be undone (unsaved changes will be lost).',
-      )
+      ))
     )
       return;
     AppState.reset();
