@@ -62,7 +62,7 @@ export function checkCaseDir(caseDir: unknown): string {
   return caseDir;
 }
 
-const TIME_NAME = /^-?\d+(\.\d+)?$/;
+export const TIME_NAME = /^-?\d+(\.\d+)?$/;
 
 /** One look at the case folder: its result time folders, unsorted, "0" left out. */
 function lookForTimes(caseDir: string): string[] | null {

@@ -2,6 +2,7 @@
 // gets one answer back; large files are answered as locations for the bridge to load.
 import type { DialogRunner } from '../shell/dialogs';
 import type { HostContext } from './context';
+import { clearResultTimes, presentCases } from './case-folders';
 import { getEngine } from './engine';
 import { DEFAULT_LOOKS, listTimes, meshFileRefs, resultFileRefs } from './foam-files';
 import {
@@ -74,6 +75,8 @@ export function createHost(opts: HostOptions): Host {
     readResults: (a) => resultFileRefs(a.caseDir, a.time, ctx.looks),
     listTimes: (a) => listTimes(a.caseDir, ctx.looks),
     deleteCase: async (a) => deleteCase(a.caseName, a.parentDir),
+    clearResults: async (a) => clearResultTimes(a.caseName, a.parentDir, ctx.home),
+    presentCases: async (a) => presentCases(a.parentDir, a.caseNames, ctx.home),
     appendLog: async (a) => appendLog(a.parentDir, a.caseName, a.content),
     newProjectDialog: saveDialog('Create new project'),
     saveProjectAsDialog: saveDialog('Save project as'),

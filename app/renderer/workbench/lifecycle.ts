@@ -6,7 +6,7 @@ import { ProjectManager } from '../modules/project';
 import { allowedNotice, isAllowed } from './allowed-values';
 import { BUSY_NOTICE, acquireBusy, busyKind, isBusy, onBusyChange, releaseBusy } from './busy';
 import { askConfirm } from './confirm-dialog';
-import { appendRunLog } from './console';
+import { appendRunLog, openRunPanel, reportInConsole, setRunStatus } from './console';
 import { baseName, el, input, show } from './dom';
 import { resetSolverToDefault, syncFluidUIFromState, syncSolverUIFromState } from './flow-panel';
 import { renderFileList } from './geometry-panel';
@@ -70,6 +70,13 @@ function syncFormsFromState(): void {
   input('gd-scale-factor').value = '1';
 }
 
+/** What the previous project left on screen: the box of its parts and its console. */
+function clearTraces(): void {
+  el('gd-scale-hint').textContent = '';
+  openRunPanel();
+  setRunStatus('idle', '');
+}
+
 function syncParametric(afterOpen: boolean): void {
   ParametricStudy.lastGeneratedCases = [];
   ParametricStudy.syncUIFromState();
@@ -103,6 +110,7 @@ function refreshFromBlankModel(): void {
   takeDownViews();
   refreshPostProcessTab();
   closePopups();
+  clearTraces();
 }
 
 function reportFailure(what: string, e: unknown): void {
@@ -181,11 +189,17 @@ export function doOpenProject(): Promise<void> {
     Viewer.rebuildPatches();
     Viewer.setEmptyState(AppState.files.length > 0);
     takeDownViews();
+    clearTraces();
     for (const note of ProjectManager.openNotes) appendRunLog(`Note: ${note}`);
     try {
       await loadExistingCaseIfPresent();
     } catch (e) {
       appendRunLog(`Could not load the case folder: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    try {
+      await ParametricStudy.findGeneratedCases();
+    } catch (e) {
+      reportInConsole("could not look for the study's cases", e);
     }
     refreshPostProcessTab();
     const notes = ProjectManager.openNotes;

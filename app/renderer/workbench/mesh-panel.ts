@@ -5,6 +5,7 @@ import { ProjectManager } from '../modules/project';
 import { bindAllowed, commitAllowed } from './allowed-entry';
 import { BUSY_NOTICE, isBusy } from './busy';
 import { checkRadio, el, input, radios, show } from './dom';
+import { showGeometryView } from './geometry-view';
 import { CASE_NAME_RULE, isValidCaseName } from './names';
 import { numberOr, wholeOr } from './numbers';
 import { AppState, GeometryStep, Toast, Viewer } from './peers';
@@ -133,6 +134,7 @@ export function initLocationInMesh(): void {
       Toast.show('Upload STL files first.');
       return;
     }
+    showGeometryView();
     const found = Viewer.resetLocationInMesh();
     ProjectManager.invalidateMesh();
     Toast.show(

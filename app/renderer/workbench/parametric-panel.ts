@@ -6,6 +6,7 @@ import { Toast } from '../modules/toast';
 import { ParametricStudy } from '../modules/parametric';
 import { formatPosition } from '../lib/disc-positions';
 import { bindAllowed } from './allowed-entry';
+import { showGeometryView } from './geometry-view';
 import { el, input, select, show, textEl, radios, checkRadio } from './dom';
 import { numberOr, readNumber } from './numbers';
 import { isBusy, onBusyChange } from './busy';
@@ -78,6 +79,7 @@ export function exitPreview(): void {
 }
 
 function showPreview(): void {
+  showGeometryView();
   const sel = select('gd-param-preview-select');
   if (sel.value === '') return exitPreview();
   if (!settings().movingPatch) {
