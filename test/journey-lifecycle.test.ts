@@ -230,7 +230,8 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: project lifecycle with stand-in progra
     await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
     await page.click('#gd-cores-modal-confirm');
     await waitForToast(page, /^New project created\.$/);
-    expect(await page.textContent('#gd-scale-hint')).toBe('');
+    for (const id of ['gd-scale-hint', 'gd-param-status'])
+      expect(await page.textContent(`#${id}`), id).toBe('');
     expect(await log(page)).toBe('');
     expect(await page.textContent('#gd-run-status')).toBe('idle');
 

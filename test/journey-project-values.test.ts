@@ -111,6 +111,13 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: every value the forms accept opens aga
   it('refuses an entry outside its range with a notice naming it; the field shows the kept value', async () => {
     const page = app.page;
     await page.click('#gd-launch-new');
+    // The cores dialog keeps to the same table: a count Open would refuse keeps the dialog up.
+    await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
+    await page.fill('#gd-cores-modal-input', '1025');
+    await page.click('#gd-cores-modal-confirm');
+    expect(await waitForToast(page, /^CPU cores/)).toBe('CPU cores must be a whole number from 1 to 1024.');
+    expect(await page.isVisible('#gd-cores-modal')).toBe(true);
+    await page.fill('#gd-cores-modal-input', '1');
     await confirmCores(page);
     await importDuct(page);
     await showAllFields(page);

@@ -70,9 +70,15 @@ function syncFormsFromState(): void {
   input('gd-scale-factor').value = '1';
 }
 
-/** What the previous project left on screen: the box of its parts and its console. */
+/** What the previous project left on screen: the box of its parts, its study's lines, its console. */
 function clearTraces(): void {
-  el('gd-scale-hint').textContent = '';
+  for (const id of [
+    'gd-scale-hint',
+    'gd-param-status',
+    'gd-param-mesh-batch-status',
+    'gd-param-solve-batch-status',
+  ])
+    el(id).textContent = '';
   openRunPanel();
   setRunStatus('idle', '');
 }
