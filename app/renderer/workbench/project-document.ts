@@ -63,9 +63,9 @@ function refuse(key: string, why: string): never {
   throw new DocumentError(sentence(`This project file cannot be opened: ${key} ${why}`));
 }
 
-/** A value the table allows under this key. */
-function allowed(key: AllowedKey, v: unknown): number {
-  if (!isAllowed(key, v)) refuse(key, `must be ${rangeText(key)}`);
+/** A value the table allows under `key`, read at `at` in the document. */
+function allowed(key: AllowedKey, v: unknown, at: string = key): number {
+  if (!isAllowed(key, v)) refuse(at, `must be ${rangeText(key)}`);
   return v;
 }
 
@@ -147,7 +147,7 @@ function checkSnapshot(snap: unknown, notes: string[]): Obj | null {
     fields(k, x, { preset: (kk, p) => oneOf(kk, p, PRESETS), nu: inTable, rho: inTable }),
   );
   take('inletVelocityMag', inTable);
-  take('inletVelocity', (k, x) => patchMap(k, x, (kk, v) => allowed('inletVelocityMag', v)));
+  take('inletVelocity', (k, x) => patchMap(k, x, (kk, v) => allowed('inletVelocityMag', v, kk)));
   take('inletDirectionOverride', (k, x) => patchMap(k, x, point));
   take('outletPressure', inTable);
   take('turbIntensity', inTable);
