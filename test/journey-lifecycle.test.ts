@@ -118,6 +118,14 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: project lifecycle with stand-in progra
       ['the point Reset', () => page.click('#gd-loc-reset-btn')],
       ['a patch type', () => page.selectOption('#gd-file-list select >> nth=2', 'wall')],
       ['an import', () => importDuct(page)],
+      [
+        'a position preview',
+        async () => {
+          await page.check('#gd-param-enabled');
+          await page.selectOption('#gd-param-patch', 'body');
+          await page.selectOption('#gd-param-preview-select', { index: 2 });
+        },
+      ],
     ];
     for (const [what, act] of actions) {
       // The mouse hint is up (as after an import or Open) when the mesh view comes up.
@@ -130,6 +138,7 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: project lifecycle with stand-in progra
       if (await T<boolean>(page, 'T.SurfaceSelect.active')) await page.click('#gd-surface-select-toggle');
     }
     await page.selectOption('#gd-file-list select >> nth=2', 'wall');
+    await page.uncheck('#gd-param-enabled');
   });
 
   it('shows after each solve its own results only, and tells of a run.log it could not write', async () => {
