@@ -68,6 +68,10 @@ export interface DesktopBridge {
   onLog(callback: (line: string) => void): void;
   removeLogListeners(): void;
   deleteCase(caseName: string, parentDir: string): Promise<{ deleted: true }>;
+  /** Removes the case's result time folders ("0" stays), before a solve. */
+  clearResults(caseName: string, parentDir: string): Promise<{ removed: string[] }>;
+  /** Which of these cases the project folder holds. */
+  presentCases(parentDir: string, caseNames: string[]): Promise<string[]>;
   /** Folder first, case name second: the reverse of the other operations. */
   appendLog(parentDir: string, caseName: string | null, content: string): Promise<{ path: string }>;
   newProjectDialog(): Promise<string | null>;

@@ -167,6 +167,8 @@ export function installBridge(cfg: BridgeConfig): void {
       listeners.length = 0;
     },
     deleteCase: (caseName, parentDir) => call('deleteCase', { caseName, parentDir }),
+    clearResults: (caseName, parentDir) => call('clearResults', { caseName, parentDir }),
+    presentCases: (parentDir, caseNames) => call('presentCases', { parentDir, caseNames }),
     appendLog: (parentDir, caseName, content) => call('appendLog', { parentDir, caseName, content }),
     newProjectDialog: () => call('newProjectDialog'),
     async openProjectDialog() {

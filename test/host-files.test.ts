@@ -17,6 +17,7 @@ import {
   writeCase,
 } from '../app/host/project-files';
 import type { WireFilesMap } from '../app/bridge-api';
+import { clearResultTimes, presentCases } from '../app/host/case-folders';
 
 let dir: string;
 let chosen: ChosenFolders;
@@ -449,6 +450,8 @@ describe('folders the user chose', () => {
       ['readResults', { caseDir: path.join(outside, 'keep'), time: null }],
       ['listTimes', { caseDir: path.join(outside, 'keep') }],
       ['deleteCase', { caseName: 'keep', parentDir: outside }],
+      ['clearResults', { caseName: 'keep', parentDir: outside }],
+      ['presentCases', { parentDir: outside, caseNames: ['keep'] }],
       ['appendLog', { parentDir: outside, caseName: 'keep', content: 'x' }],
       ['appendLog', { parentDir: outside, caseName: null, content: 'x' }],
       ['saveProject', { filePath: path.join(outside, 'p.tarn'), data: '{}' }],
@@ -526,6 +529,41 @@ describe('folders the user chose', () => {
       path: path.join(dir, 'old.GDRK'),
     });
     expect(fs.readdirSync(dir)).toEqual(['old.GDRK']);
+  });
+});
+
+describe('case folders between runs', () => {
+  it('removes every result time folder before a solve, and nothing else', () => {
+    const c = path.join(dir, 'valve');
+    for (const d of ['0', '843', '0.01', '1e-05', 'constant/polyMesh', 'system', 'processor0/100', '12abc'])
+      fs.mkdirSync(path.join(c, d), { recursive: true });
+    fs.writeFileSync(path.join(c, '843', 'U'), 'x');
+    fs.writeFileSync(path.join(c, '5'), 'a file named like a time');
+    const elsewhere = path.join(dir, 'elsewhere', '7');
+    fs.mkdirSync(elsewhere, { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(c, '7'));
+    expect(clearResultTimes(chosen, 'valve', dir, dir).removed.sort()).toEqual(['0.01', '843']);
+    expect(fs.readdirSync(c).sort()).toEqual([
+      '0',
+      '12abc',
+      '1e-05',
+      '5',
+      '7',
+      'constant',
+      'processor0',
+      'system',
+    ]);
+    expect(fs.existsSync(elsewhere)).toBe(true);
+    expect(clearResultTimes(chosen, 'not_written', dir, dir)).toEqual({ removed: [] });
+    expect(() => clearResultTimes(chosen, '../x', dir, dir)).toThrow(/case name/);
+  });
+
+  it('names the cases whose folder the case writer wrote', () => {
+    for (const n of ['a', 'b']) fs.mkdirSync(path.join(dir, n, 'system'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'a', 'system', 'controlDict'), '');
+    expect(presentCases(chosen, dir, ['a', 'b', 'c'], dir)).toEqual(['a']);
+    expect(() => presentCases(chosen, dir, ['a', '../a'], dir)).toThrow(/case name/);
+    expect(() => presentCases(chosen, '', ['a'], dir)).toThrow(/project folder/);
   });
 });
 

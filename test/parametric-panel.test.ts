@@ -359,11 +359,9 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
       '❌ A case name may hold only letters, digits, underscores, hyphens and dots and may not begin with a dot.',
     ],
     [
+      // The field refuses it at entry; the model is set directly to reach the generation's own check.
       'a billion positions',
-      async (p: Page) => {
-        await p.fill('#gd-param-steps', '1000000000');
-        await p.dispatchEvent('#gd-param-steps', 'change');
-      },
+      async (p: Page) => p.evaluate(() => ((window as any).Tarnwell.AppState.parametricStudy.steps = 1e9)),
       '❌ Too many positions (1000000000): a study may have at most 200. Lower the number of positions or shorten the custom list.',
     ],
   ])('refuses with %s and writes nothing', async (_label, setUp, status) => {

@@ -10,6 +10,7 @@ import {
   encodeBase64,
 } from '../app/renderer/workbench/project-document';
 import { coresFromEntry, numberOr, readNumber, wholeOr } from '../app/renderer/workbench/numbers';
+import { ALLOWED, type AllowedKey } from '../app/renderer/workbench/allowed-values';
 
 /** A document as Save writes it for a one-part project. */
 function goodDocument(): Record<string, any> {
@@ -137,10 +138,13 @@ describe('checkProjectDocument', () => {
       /refinementLevels\.max/,
     ],
     ['layer count as text', (d) => (d.appState.boundaryLayers.nLayers = '5'), /boundaryLayers\.nLayers/],
-    ['run control without residuals', (d) => delete d.appState.runControl.residuals, /runControl/],
+    ['expansion ratio below 1', (d) => (d.appState.boundaryLayers.expansionRatio = 0.8), /expansionRatio/],
+    ['write interval of zero', (d) => (d.appState.runControl.writeInterval = 0), /writeInterval/],
+    ['cell volume past the number range', (d) => (d.appState.meshQuality.minVol = -1e308), /minVol/],
+    ['mesh size past any geometry', (d) => (d.appState.meshSize = 1e300), /meshSize/],
     ['relaxation as text', (d) => (d.appState.runControl.relax.p = 'NaN'), /runControl\.relax\.p/],
     ['parametric axis unknown', (d) => (d.appState.parametricStudy.axis = 'w'), /parametricStudy\.axis/],
-    ['parametric steps of zero', (d) => (d.appState.parametricStudy.steps = 0), /parametricStudy\.steps/],
+    ['negative parametric steps', (d) => (d.appState.parametricStudy.steps = -1), /parametricStudy\.steps/],
     ['moving patch with a slash', (d) => (d.appState.parametricStudy.movingPatch = '../disc'), /movingPatch/],
     ['snapshot that is a list', (d) => (d.appState = []), /appState/],
     ['files that is not a list', (d) => (d.files = { 0: {} }), /files/],
@@ -156,6 +160,56 @@ describe('checkProjectDocument', () => {
     const doc = withChange(change);
     expect(() => checkProjectDocument(doc)).toThrow(DocumentError);
     expect(() => checkProjectDocument(doc)).toThrow(key);
+  });
+
+  // A snapshot holding `value` at the table's key, e.g. runControl.relax.p.
+  const atKey = (key: string, value: number) =>
+    withChange((d) => {
+      const parts = key.split('.');
+      let rec = d.appState;
+      for (const p of parts.slice(0, -1)) rec = rec[p];
+      rec[parts[parts.length - 1]] = value;
+    });
+  const edges = (Object.keys(ALLOWED) as AllowedKey[]).map((key) => {
+    const a: { min: number; max: number; aboveMin?: boolean; whole?: boolean } = ALLOWED[key];
+    const step = a.whole ? 1 : Math.max(Math.abs(a.min), 1) * 1e-6;
+    const lowest = a.aboveMin ? a.min + step : a.min;
+    const inside = [lowest, a.max].filter(Number.isFinite);
+    // Too many positions are cut down with a note (below), not refused.
+    const above = key === 'parametricStudy.steps' ? NaN : a.max + (a.whole ? 1 : a.max * 1e-6);
+    const outside = [a.aboveMin ? a.min : a.min - step, above].filter(Number.isFinite);
+    if (a.whole) outside.push((inside[0] ?? 0) + 0.5);
+    return [key, inside, outside] as const;
+  });
+  it.each(edges)('opens %s at the edges of its range and refuses it just outside', (key, inside, outside) => {
+    const tail = key.split('.').slice(-1)[0];
+    for (const v of inside) {
+      const snap = checkProjectDocument(atKey(key, v)).snapshot!;
+      expect(JSON.stringify(snap)).toContain(`"${tail}":${JSON.stringify(v)}`);
+    }
+    for (const v of outside) expect(() => checkProjectDocument(atKey(key, v)), String(v)).toThrow(key);
+  });
+
+  it('opens a study of 0 positions and partial records; every refusal ends in one full stop', () => {
+    const checked = checkProjectDocument(
+      withChange((d) => {
+        d.appState.parametricStudy.steps = 0;
+        delete d.appState.runControl.relax;
+        delete d.appState.fluid.rho;
+      }),
+    );
+    expect((checked.snapshot!.parametricStudy as any).steps).toBe(0);
+    expect(checked.snapshot!.runControl).not.toHaveProperty('relax');
+    expect(checked.snapshot!.runControl).toHaveProperty('endTime', 1000);
+    for (const [, change] of refused) {
+      let message = '';
+      try {
+        checkProjectDocument(withChange(change));
+      } catch (e) {
+        message = (e as Error).message;
+      }
+      expect(message).toMatch(/[^.]\.$/);
+    }
   });
 
   it('refuses a document that is not an object', () => {

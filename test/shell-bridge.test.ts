@@ -49,6 +49,8 @@ describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
         'onLog',
         'removeLogListeners',
         'deleteCase',
+        'clearResults',
+        'presentCases',
         'appendLog',
         'newProjectDialog',
         'openProjectDialog',

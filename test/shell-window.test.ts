@@ -154,6 +154,25 @@ describe.skipIf(!HAVE_CHROMIUM)('window', () => {
     expect(app.stdout.some((l) => l.startsWith('Refused to open a new window'))).toBe(true);
   });
 
+  it('answers every browser dialog deliberately: notices OK, questions Cancel, leaving goes ahead', async () => {
+    const page = app.page;
+    const answers = await page.evaluate(() => [alert('note'), confirm('sure?'), prompt('name?', 'x')]);
+    expect(answers).toEqual([undefined, false, null]);
+    expect(app.stdout.filter((l) => l.startsWith('[renderer:2] Page'))).toEqual([
+      '[renderer:2] Page alert answered OK: note',
+      '[renderer:2] Page confirm answered Cancel: sure?',
+      '[renderer:2] Page prompt answered Cancel: name?',
+    ]);
+    // A page that asks before it is left still reloads.
+    await page.click('body');
+    await page.evaluate(() => {
+      (globalThis as any).before = true;
+      addEventListener('beforeunload', (e) => e.preventDefault());
+    });
+    await page.evaluate(() => setTimeout(() => location.reload(), 0));
+    await page.waitForFunction(() => !(globalThis as any).before && !!(globalThis as any).Tarnwell);
+  });
+
   it('prints uncaught page errors at level 3', async () => {
     await app.page.evaluate(() =>
       setTimeout(() => {

@@ -163,16 +163,15 @@ describe.skipIf(!HAVE_CHROMIUM)('workbench panels', () => {
     expect(await T('T.ProjectManager.projectDir()')).toBe('C:\\cases');
 
     await meshed();
-    page.once('dialog', (d) => d.dismiss());
     await fileMenu(page, 'reset');
+    expect(await page.textContent('#gd-confirm-modal-text')).toBe(
+      'Reset this project? All uploaded geometry and settings will be cleared. This cannot be undone (unsaved changes will be lost).',
+    );
+    await page.keyboard.press('Escape');
+    await page.locator('#gd-confirm-modal').waitFor({ state: 'hidden' });
     expect(await T('T.AppState.files.length')).toBe(3);
-    page.once('dialog', (d) => {
-      expect(d.message()).toBe(
-        'Reset this project? All uploaded geometry and settings will be cleared. This cannot be undone (unsaved changes will be lost).',
-      );
-      void d.accept();
-    });
     await fileMenu(page, 'reset');
+    await page.click('#gd-confirm-modal-ok');
     expect(await waitForToast(page, /reset/)).toBe('Project reset.');
     expect(
       await T(

@@ -161,6 +161,23 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
     await page.evaluate(() => ((globalThis as any).desktop.writeCase = (globalThis as any).__write));
   });
 
+  it('tells in the console of a stop request and a run.log write that failed', async () => {
+    await answer(page, 'stopCase', { error: 'the host lost the run' });
+    await answer(page, 'appendLog', { error: 'disk full' });
+    await page.click('#gd-mesh-btn');
+    await page.waitForFunction(() => (globalThis as any).__fake.running());
+    await page.click('#gd-stop-btn');
+    await page.waitForFunction(() =>
+      /stop request failed/.test(document.getElementById('gd-run-log')!.textContent!),
+    );
+    await finishRun(page, 1);
+    await page.waitForFunction(() =>
+      /run\.log: disk full/.test(document.getElementById('gd-run-log')!.textContent!),
+    );
+    expect(await log()).toContain('WARNING: the stop request failed: the host lost the run\n');
+    expect(await log()).toMatch(/WARNING: could not write valve_case\/run\.log: disk full\n$/);
+  });
+
   it('leaves the mesh flag clear when the mesh settings changed while meshing', async () => {
     await page.click('#gd-mesh-btn');
     await page.waitForFunction(() => (globalThis as any).__fake.running());

@@ -88,7 +88,7 @@ export function meshFileRefs(
   return out;
 }
 
-const TIME_NAME = /^-?\d+(\.\d+)?$/;
+export const TIME_NAME = /^-?\d+(\.\d+)?$/;
 
 /** One look at the case folder: its result time folders, unsorted, "0" left out. */
 function lookForTimes(caseDir: string): string[] | null {

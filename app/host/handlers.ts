@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { DialogRunner } from '../shell/dialogs';
 import { ChosenFolders } from './chosen-folders';
 import type { HostContext } from './context';
+import { clearResultTimes, presentCases } from './case-folders';
 import { getEngine } from './engine';
 import { DEFAULT_LOOKS, listTimes, meshFileRefs, resultFileRefs } from './foam-files';
 import {
@@ -87,6 +88,8 @@ export function createHost(opts: HostOptions): Host {
     readResults: (a) => resultFileRefs(chosen, a.caseDir, a.time, ctx.looks),
     listTimes: (a) => listTimes(chosen, a.caseDir, ctx.looks),
     deleteCase: async (a) => deleteCase(chosen, a.caseName, a.parentDir),
+    clearResults: async (a) => clearResultTimes(chosen, a.caseName, a.parentDir, ctx.home),
+    presentCases: async (a) => presentCases(chosen, a.parentDir, a.caseNames, ctx.home),
     appendLog: async (a) => appendLog(chosen, a.parentDir, a.caseName, a.content),
     newProjectDialog: saveDialog('Create new project'),
     saveProjectAsDialog: saveDialog('Save project as'),

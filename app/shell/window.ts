@@ -2,7 +2,7 @@
 // DevTools protocol on a pipe (no TCP port). The page gets the bridge before its scripts run;
 // nothing but the app's own page can use it, the window cannot be taken elsewhere, and the page
 // reads no local file but its own and those the host handed it.
-import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type ConsoleMessage, type Dialog, type Page } from 'playwright-core';
 import type { HostRequest } from '../bridge-api';
 import { installBridge, type BridgeConfig } from '../bridge';
 import { FileGrants } from './file-grants';
@@ -62,6 +62,21 @@ export function consoleLevel(type: string): number {
 function formatConsole(msg: ConsoleMessage): string {
   const loc = msg.location();
   return `[renderer:${consoleLevel(msg.type())}] ${msg.text()} (${loc.url}:${loc.lineNumber + 1})`;
+}
+
+/**
+ * The page asks its questions in its own modals. A browser dialog that still comes up gets a
+ * deliberate answer at once instead of the driver's silent dismissal: leaving the page goes ahead
+ * (nothing is lost, the project file is written only by Save), a notice is acknowledged, and a
+ * question or prompt is answered Cancel, so nothing runs that the user did not agree to. Each but
+ * the leave question is printed with its text.
+ */
+export async function answerPageDialog(d: Dialog, print: (line: string) => void): Promise<void> {
+  const type = d.type();
+  const go = type === 'beforeunload' || type === 'alert';
+  await (go ? d.accept() : d.dismiss()).catch(() => {}); // the page may be gone meanwhile
+  if (type !== 'beforeunload')
+    print(`[renderer:2] Page ${type} answered ${go ? 'OK' : 'Cancel'}: ${d.message()}`);
 }
 
 /**
@@ -204,6 +219,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       );
     });
     p.on('download', (d) => void d.cancel().catch(() => {}));
+    p.on('dialog', (d) => void answerPageDialog(d, opts.print));
     // The window shows the app's page only: any other document is turned back.
     p.on('framenavigated', (frame) => {
       if (frame === p.mainFrame() && !samePage(frame.url(), opts.pageUrl) && frame.url() !== 'about:blank') {

@@ -25,6 +25,8 @@ const SCRIPT = `(() => {
     readResults: { time: null, fields: {} },
     listTimes: [],
     deleteCase: { deleted: true },
+    clearResults: { removed: [] },
+    presentCases: [],
     appendLog: { path: 'run.log' },
     chooseFolder: null,
   };
@@ -48,6 +50,8 @@ const SCRIPT = `(() => {
     readResults: op('readResults', ['caseDir', 'time']),
     listTimes: op('listTimes', ['caseDir']),
     deleteCase: op('deleteCase', ['caseName', 'parentDir']),
+    clearResults: op('clearResults', ['caseName', 'parentDir']),
+    presentCases: op('presentCases', ['parentDir', 'caseNames']),
     appendLog: op('appendLog', ['parentDir', 'caseName', 'content']),
     newProjectDialog: op('newProjectDialog', []),
     openProjectDialog: op('openProjectDialog', []),

@@ -44,6 +44,7 @@ import {
   updateLocStatus,
   updateMeshHint,
 } from '../workbench/mesh-panel';
+import { initGeometryViewReturn } from '../workbench/geometry-view';
 import { initParametricPanel } from '../workbench/parametric-panel';
 import { AppState, PostProcGraph, Toast, Viewer, VtkViewer, bridge } from '../workbench/peers';
 import { initPostProcessUI, refreshPostProcessTab } from '../workbench/post-process-tab';
@@ -93,6 +94,7 @@ export const App = {
     const steps: [string, () => void][] = [
       ['first 3D view', () => Viewer.init()],
       ['second 3D view', () => VtkViewer.init()],
+      ['geometry view return', initGeometryViewReturn],
       ['empty view', () => Viewer.setEmptyState(false)],
       ['view callbacks', wireViewCallbacks],
       ['tabs', initTabs],

@@ -85,6 +85,7 @@ export const MeshViewer = {
   /** Draws a parsed mesh in the second view in place of the first. */
   showMesh(parsed: FoamMesh): void {
     for (const m of firstViewMeshes()) m.visible = false;
+    Viewer.hideHint();
     if (this.mesh) VtkViewer.removeActor(this.mesh);
     this.mesh = null;
     this._mapper = null;

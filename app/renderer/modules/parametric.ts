@@ -25,7 +25,7 @@ import {
   type StemAnchors,
 } from '../lib/disc-transform';
 import { BUSY_NOTICE, acquireBusy, isBusy, releaseBusy } from '../workbench/busy';
-import { appendRunLog, openRunPanel, setRunStatus } from '../workbench/console';
+import { appendRunLog, openRunPanel, reportInConsole, setRunStatus } from '../workbench/console';
 import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from '../workbench/names';
 
 export type { GeometryFile };
@@ -117,6 +117,33 @@ export const ParametricStudy = {
   },
   set lastGeneratedCases(list: ParametricCase[]) {
     cases = list;
+  },
+
+  /**
+   * After Open: the study's cases come back when the project folder holds every one of them, as
+   * a complete generation left them; a folder lacking any of them keeps the list empty.
+   */
+  async findGeneratedCases(): Promise<void> {
+    const bridge = host();
+    const parentDir = project.projectDir();
+    const settings = state.parametricStudy;
+    if (!bridge || !parentDir || !settings.enabled || positionCount(settings) > MAX_POSITIONS) return;
+    const base = effectiveCaseName(state.caseName);
+    if (!isValidCaseName(base)) return;
+    const list = this.getPositions().map((pos) => ({
+      pos,
+      caseName: caseNameForPosition(base, pos),
+      parentDir,
+    }));
+    if (list.length === 0) return;
+    const present = new Set(
+      await bridge.presentCases(
+        parentDir,
+        list.map((c) => c.caseName),
+      ),
+    );
+    if (list.every((c) => present.has(c.caseName))) this.lastGeneratedCases = list;
+    this._updateBatchButtonsEnabled();
   },
 
   getPositions(): number[] {
@@ -247,7 +274,9 @@ export const ParametricStudy = {
       releaseBusy(token);
       if (viewer.scene) viewer.rebuildPatches();
       this._updateBatchButtonsEnabled();
-      bridge.appendLog(parentDir, null, lines.join('\n')).catch(() => {});
+      bridge
+        .appendLog(parentDir, null, lines.join('\n'))
+        .catch((e) => reportInConsole('could not write session.log', e));
     }
   },
 
@@ -318,7 +347,9 @@ export const ParametricStudy = {
           both(`ERROR: ${label}: ${message(e)}`);
         } finally {
           bridge.removeLogListeners();
-          bridge.appendLog(c.parentDir, c.caseName, caseLog).catch(() => {});
+          bridge
+            .appendLog(c.parentDir, c.caseName, caseLog)
+            .catch((e) => reportInConsole(`could not write ${c.caseName}/run.log`, e));
         }
       }
     } finally {

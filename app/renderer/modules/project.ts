@@ -21,6 +21,7 @@ import {
   checkStlBytes,
   decodeBase64,
   encodeBase64,
+  sentence,
   type StoredFile,
 } from '../workbench/project-document';
 import { readBytes } from './stl-parser';
@@ -39,7 +40,7 @@ async function rebuildPart(stored: StoredFile): Promise<GeometryFile> {
   try {
     checkStlBytes(stored.name, bytes);
   } catch (e) {
-    throw new DocumentError(`This project file cannot be opened: ${(e as Error).message}.`);
+    throw new DocumentError(sentence(`This project file cannot be opened: ${(e as Error).message}`));
   }
   const file = new File([bytes as BlobPart], stored.name);
   let vertices: TriangleSoup;
@@ -67,7 +68,8 @@ const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !
 
 /**
  * The model keeps its records whole, so a checked record that lacks a field gets it from the
- * blank model (or, for the run control, from its solver's default) instead of losing it.
+ * blank model (or, for the run control, from its solver's default) instead of losing it. A flow
+ * type without a run control gets that solver's default run control whole.
  */
 function completeRecords(snap: Obj | null): Obj | null {
   if (!snap) return null;
@@ -79,11 +81,10 @@ function completeRecords(snap: Obj | null): Obj | null {
     for (const [k, v] of Object.entries(over)) merged[k] = fill(base[k], v);
     return merged;
   };
-  for (const [k, v] of Object.entries(snap)) {
-    if (k === 'runControl') {
-      const solver = SOLVERS.find((s) => s.id === snap.solverId) ?? SOLVERS[0];
-      out[k] = fill(copyRunControl(solver.defaultRunControl), v);
-    } else if (isObj(v)) out[k] = fill(state[k], v);
+  for (const [k, v] of Object.entries(snap)) if (k !== 'runControl' && isObj(v)) out[k] = fill(state[k], v);
+  if (snap.solverId !== undefined || snap.runControl !== undefined) {
+    const solver = SOLVERS.find((s) => s.id === snap.solverId) ?? SOLVERS[0];
+    out.runControl = fill(copyRunControl(solver.defaultRunControl), snap.runControl ?? {});
   }
   return out;
 }

@@ -170,7 +170,10 @@ const positive: Check<number> = (v) => (typeof v === 'number' && Number.isFinite
 /** Layers, counts and cores. */
 const count: Check<number> = (v) =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 ? v : undefined;
-/** Refinement levels: 0 is a level too (no refinement), and what the Mesh panel puts for an empty entry. */
+/**
+ * Refinement levels: 0 is a level too (no refinement), and what the Mesh panel puts for an empty
+ * entry. Study positions too: a study of 0 positions generates no case.
+ */
 const level: Check<number> = (v) =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined;
 const bool: Check<boolean> = (v) => (typeof v === 'boolean' ? v : undefined);
@@ -279,7 +282,7 @@ const RESTORE_CHECKS: { [K in Exclude<keyof SettingsSnapshot, 'solverId'>]: Chec
     axis: oneOf(['x', 'y', 'z'] as const),
     minPosition: finite,
     maxPosition: finite,
-    steps: count,
+    steps: level,
     customPoints: (v) =>
       Array.isArray(v) && v.every((c) => finite(c) !== undefined) ? [...(v as number[])] : undefined,
   }),

@@ -633,6 +633,13 @@ export const Viewer = {
   /** The background-cell grid overlay is never switched on; kept as the hook its callers use. */
   updateMeshGridPreview(): void {},
 
+  /** Takes the mouse hint down: it tells how to work on this view, not on the mesh view. */
+  hideHint(): void {
+    if (this._hintTimer !== null) clearTimeout(this._hintTimer);
+    this._hintTimer = null;
+    document.getElementById('of-viewer-hint')?.classList.remove('show');
+  },
+
   setEmptyState(hasFiles: boolean): void {
     const el = document.getElementById('of-viewer-hint');
     if (!el) return;

@@ -31,6 +31,11 @@ export function openRunPanel(): void {
   el('gd-run-log').textContent = '';
 }
 
+/** A failure nobody would otherwise hear of (a log file not written, a stop request lost). */
+export function reportInConsole(what: string, e: unknown): void {
+  appendRunLog(`WARNING: ${what}: ${e instanceof Error ? e.message : String(e)}`);
+}
+
 export function runLogText(): string {
   return el('gd-run-log').textContent ?? '';
 }

@@ -1,5 +1,6 @@
 // The Solver tab: flow type, fluid, inlet speeds and directions, outlet pressure, cores and the
 // run control of the chosen solver. None of it touches the geometry or the mesh.
+import { bindAllowed } from './allowed-entry';
 import { checkRadio, el, input, radios, select, show, textEl } from './dom';
 import { numberOr, readNumber, wholeOr } from './numbers';
 import { copyRunControl } from '../modules/solvers';
@@ -54,10 +55,7 @@ export function initFluid(): void {
       AppState.fluid.rho = p.rho;
     }
   });
-  const nu = input('gd-fluid-nu');
-  nu.addEventListener('change', () => {
-    AppState.fluid.nu = numberOr(nu.value, 0.000001);
-  });
+  bindAllowed('gd-fluid-nu', 'fluid.nu', (t) => numberOr(t, 0.000001));
 }
 
 export function initConditions(): void {
@@ -68,25 +66,24 @@ export function initConditions(): void {
 }
 
 export function initSolverSettings(): void {
-  const on = (id: string, apply: (text: string) => void) => {
-    const f = input(id);
-    f.addEventListener('change', () => apply(f.value));
-  };
-  const rc = () => AppState.runControl!;
-  on('gd-cores', (t) => (AppState.cores = Math.max(1, wholeOr(t, 1))));
-  on('gd-endtime', (t) => (rc().endTime = numberOr(t, 0)));
-  on('gd-deltat', (t) => (rc().deltaT = numberOr(t, 0)));
-  on('gd-write-interval', (t) => (rc().writeInterval = numberOr(t, 0)));
+  bindAllowed('gd-cores', 'cores', (t) => Math.max(1, wholeOr(t, 1)));
+  bindAllowed('gd-endtime', 'runControl.endTime', (t) => numberOr(t, 0));
+  bindAllowed('gd-deltat', 'runControl.deltaT', (t) => numberOr(t, 0));
+  bindAllowed('gd-write-interval', 'runControl.writeInterval', (t) => numberOr(t, 0));
   for (const k of ['p', 'U', 'k', 'epsilon'] as const)
-    on(`gd-res-${k}`, (t) => (rc().residuals[k] = numberOr(t, 0)));
+    bindAllowed(`gd-res-${k}`, `runControl.residuals.${k}`, (t) => numberOr(t, 0));
   // A blank or unreadable factor would write NaN into fvSolution: the solver's default stands in.
-  for (const k of ['p', 'U', 'turb'] as const)
-    on(`gd-relax-${k}`, (t) => {
-      const n = readNumber(t);
-      const fallback = (AppState.solver ?? SOLVERS[0]).defaultRunControl.relax[k];
-      rc().relax[k] = n ?? fallback;
-      if (n === null) input(`gd-relax-${k}`).value = String(fallback);
-    });
+  for (const k of ['p', 'U', 'turb'] as const) {
+    const fallback = () => (AppState.solver ?? SOLVERS[0]).defaultRunControl.relax[k];
+    bindAllowed(
+      `gd-relax-${k}`,
+      `runControl.relax.${k}`,
+      (t) => readNumber(t) ?? fallback(),
+      () => {
+        input(`gd-relax-${k}`).value = String(AppState.runControl!.relax[k]);
+      },
+    );
+  }
   const toggle = el('gd-solver-advanced-toggle');
   toggle.addEventListener('click', () => show(el('gd-solver-advanced'), el('gd-solver-advanced').hidden));
   refreshSolverSettingsUI();

@@ -5,6 +5,7 @@ import { ProjectManager } from '../modules/project';
 import { BUSY_NOTICE, acquireBusy, isBusy, releaseBusy } from './busy';
 import { el, input, select, show, textEl } from './dom';
 import { renderInletVelocityList } from './flow-panel';
+import { showGeometryView } from './geometry-view';
 import { updateMeshHint } from './mesh-panel';
 import { PATCH_NAME_RULE, isValidPatchName } from './names';
 import { readNumber } from './numbers';
@@ -31,6 +32,7 @@ export async function handleFiles(fileList: FileList | File[]): Promise<void> {
   // Reading the files waits; no run may start on a part list that is still growing.
   const token = acquireBusy('import');
   if (token === null) return void Toast.show(BUSY_NOTICE);
+  showGeometryView();
   try {
     await GeometryStep.addFiles([...fileList]);
   } finally {
@@ -79,6 +81,7 @@ export function initUpload(): void {
 export function initScale(): void {
   el('gd-scale-apply').addEventListener('click', () => {
     if (!geometryEditable()) return;
+    showGeometryView();
     const field = input('gd-scale-factor');
     GeometryStep.scaleAll(readNumber(field.value));
     ProjectManager.invalidateMesh();
@@ -109,6 +112,7 @@ export function openRegionPopupForPick(file: GeometryFile, triSet: Set<number>):
 function openRegionPopupForEdit(file: GeometryFile, regionId: number): void {
   const region = file.regions.find((r) => r.id === regionId);
   if (!region) return;
+  showGeometryView();
   ui.pendingSelection = { file, triSet: region.triIndices, editId: regionId };
   input('gd-region-name').value = region.name;
   select('gd-region-bc').value = region.bc;
@@ -183,6 +187,7 @@ export function initSurfaceSelect(): void {
       Toast.show('Surface selection is locked while meshing/running.');
       return;
     }
+    if (!SurfaceSelect.active) showGeometryView();
     setSelectMode(!SurfaceSelect.active);
   });
   el('gd-region-confirm').addEventListener('click', confirmRegion);
@@ -225,6 +230,7 @@ function removeMark(locked: boolean, remove: () => void): HTMLButtonElement {
     'Remove',
     () => {
       if (!geometryEditable()) return;
+      showGeometryView();
       remove();
       ProjectManager.invalidateMesh();
       renderFileList();
@@ -246,6 +252,7 @@ function partChip(file: GeometryFile, locked: boolean): HTMLElement {
         Object.hasOwn(AppState.patchBC, file.patchName) ? AppState.patchBC[file.patchName] : undefined,
         (v) => {
           if (!geometryEditable()) return renderFileList();
+          showGeometryView();
           AppState.patchBC[file.patchName] = v as BcType;
           GeometryStep.computeInletGeometry();
           Viewer.rebuildPatches();

@@ -3,8 +3,10 @@
 // Open and Reset are refused while the busy lock is held, and every input is brought in line with
 // the model afterwards, so the page never shows values the model does not hold.
 import { ProjectManager } from '../modules/project';
+import { allowedNotice, isAllowed } from './allowed-values';
 import { BUSY_NOTICE, acquireBusy, busyKind, isBusy, onBusyChange, releaseBusy } from './busy';
-import { appendRunLog } from './console';
+import { askConfirm } from './confirm-dialog';
+import { appendRunLog, openRunPanel, reportInConsole, setRunStatus } from './console';
 import { baseName, el, input, show } from './dom';
 import { resetSolverToDefault, syncFluidUIFromState, syncSolverUIFromState } from './flow-panel';
 import { renderFileList } from './geometry-panel';
@@ -40,10 +42,17 @@ export function promptCores(defaultValue: number, labelText: string): Promise<nu
   return new Promise((resolve) => {
     const confirm = el('gd-cores-modal-confirm');
     const done = () => {
+      const cores = coresFromEntry(field.value, defaultValue);
+      // A count a project could not be opened with again is refused here; the dialog stays.
+      if (!isAllowed('cores', cores)) {
+        Toast.show(allowedNotice('cores'));
+        field.value = String(defaultValue);
+        return;
+      }
       confirm.removeEventListener('click', done);
       field.removeEventListener('keydown', onKey);
       show(modal, false);
-      resolve(coresFromEntry(field.value, defaultValue));
+      resolve(cores);
     };
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Enter') done();
@@ -59,6 +68,19 @@ function syncFormsFromState(): void {
   syncMeshUIFromState();
   input('gd-case-name').value = AppState.caseName;
   input('gd-scale-factor').value = '1';
+}
+
+/** What the previous project left on screen: the box of its parts, its study's lines, its console. */
+function clearTraces(): void {
+  for (const id of [
+    'gd-scale-hint',
+    'gd-param-status',
+    'gd-param-mesh-batch-status',
+    'gd-param-solve-batch-status',
+  ])
+    el(id).textContent = '';
+  openRunPanel();
+  setRunStatus('idle', '');
 }
 
 function syncParametric(afterOpen: boolean): void {
@@ -94,6 +116,7 @@ function refreshFromBlankModel(): void {
   takeDownViews();
   refreshPostProcessTab();
   closePopups();
+  clearTraces();
 }
 
 function reportFailure(what: string, e: unknown): void {
@@ -142,9 +165,9 @@ export function doNewProject(): Promise<void> {
 export function doResetProject(): Promise<void> {
   return underLock(async () => {
     if (
-      !window.confirm(
+      !(await askConfirm(
         'Reset this project? All uploaded geometry and settings will be cleared. This cannot be undone (unsaved changes will be lost).',
-      )
+      ))
     )
       return;
     AppState.reset();
@@ -172,11 +195,17 @@ export function doOpenProject(): Promise<void> {
     Viewer.rebuildPatches();
     Viewer.setEmptyState(AppState.files.length > 0);
     takeDownViews();
+    clearTraces();
     for (const note of ProjectManager.openNotes) appendRunLog(`Note: ${note}`);
     try {
       await loadExistingCaseIfPresent();
     } catch (e) {
       appendRunLog(`Could not load the case folder: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    try {
+      await ParametricStudy.findGeneratedCases();
+    } catch (e) {
+      reportInConsole("could not look for the study's cases", e);
     }
     refreshPostProcessTab();
     const notes = ProjectManager.openNotes;

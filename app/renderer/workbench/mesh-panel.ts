@@ -2,8 +2,10 @@
 // cell-count hint, advanced mesher options, the point inside the domain and the case name; and
 // the wiring of the run buttons. Every setting that shapes the mesh marks a generated mesh stale.
 import { ProjectManager } from '../modules/project';
+import { bindAllowed, commitAllowed } from './allowed-entry';
 import { BUSY_NOTICE, isBusy } from './busy';
 import { checkRadio, el, input, radios, show } from './dom';
+import { showGeometryView } from './geometry-view';
 import { CASE_NAME_RULE, isValidCaseName } from './names';
 import { numberOr, wholeOr } from './numbers';
 import { AppState, GeometryStep, Toast, Viewer } from './peers';
@@ -78,7 +80,7 @@ export function initMeshDensity(): void {
       show(el('gd-mesh-custom-wrap'), r.value === 'custom');
       if (r.value === 'custom') {
         AppState._meshSizeUserSet = true;
-        AppState.meshSize = numberOr(custom.value, 0.02);
+        commitAllowed(custom, 'meshSize', numberOr(custom.value, 0.02));
       } else {
         AppState._meshSizeUserSet = false;
         GeometryStep.recompute();
@@ -87,29 +89,32 @@ export function initMeshDensity(): void {
       updateMeshHint();
       ProjectManager.invalidateMesh();
     });
-  custom.addEventListener('change', () => {
-    AppState.meshSize = numberOr(custom.value, 0.02);
-    AppState._meshSizeUserSet = true;
-    ProjectManager.invalidateMesh();
-    updateMeshHint();
-  });
+  bindAllowed(
+    'gd-mesh-custom-size',
+    'meshSize',
+    (t) => numberOr(t, 0.02),
+    () => {
+      AppState._meshSizeUserSet = true;
+      ProjectManager.invalidateMesh();
+      updateMeshHint();
+    },
+  );
 }
 
 export function initMeshAdvanced(): void {
-  const on = (id: string, apply: (text: string) => void) => {
-    const f = input(id);
-    f.addEventListener('change', () => {
-      apply(f.value);
-      ProjectManager.invalidateMesh();
-    });
-  };
-  on('gd-refine-min', (t) => (AppState.refinementLevels.min = wholeOr(t, 0)));
-  on('gd-refine-max', (t) => (AppState.refinementLevels.max = wholeOr(t, 0)));
-  on('gd-feature-angle', (t) => (AppState.featureAngle = numberOr(t, 0)));
-  on('gd-max-global-cells', (t) => (AppState.meshQuality.maxGlobalCells = wholeOr(t, 4000000)));
-  on('gd-layers-count', (t) => (AppState.boundaryLayers.nLayers = wholeOr(t, 1)));
-  on('gd-layers-expansion', (t) => (AppState.boundaryLayers.expansionRatio = numberOr(t, 1.2)));
-  on('gd-layers-thickness', (t) => (AppState.boundaryLayers.finalLayerThickness = numberOr(t, 0.5)));
+  const invalidate = () => ProjectManager.invalidateMesh();
+  bindAllowed('gd-refine-min', 'refinementLevels.min', (t) => wholeOr(t, 0), invalidate);
+  bindAllowed('gd-refine-max', 'refinementLevels.max', (t) => wholeOr(t, 0), invalidate);
+  bindAllowed('gd-feature-angle', 'featureAngle', (t) => numberOr(t, 0), invalidate);
+  bindAllowed('gd-max-global-cells', 'meshQuality.maxGlobalCells', (t) => wholeOr(t, 4000000), invalidate);
+  bindAllowed('gd-layers-count', 'boundaryLayers.nLayers', (t) => wholeOr(t, 1), invalidate);
+  bindAllowed('gd-layers-expansion', 'boundaryLayers.expansionRatio', (t) => numberOr(t, 1.2), invalidate);
+  bindAllowed(
+    'gd-layers-thickness',
+    'boundaryLayers.finalLayerThickness',
+    (t) => numberOr(t, 0.5),
+    invalidate,
+  );
   const layers = input('gd-layers-enable');
   layers.addEventListener('change', () => {
     AppState.boundaryLayers.enabled = layers.checked;
@@ -129,6 +134,7 @@ export function initLocationInMesh(): void {
       Toast.show('Upload STL files first.');
       return;
     }
+    showGeometryView();
     const found = Viewer.resetLocationInMesh();
     ProjectManager.invalidateMesh();
     Toast.show(

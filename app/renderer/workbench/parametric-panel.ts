@@ -5,6 +5,8 @@ import { Viewer } from '../modules/viewer';
 import { Toast } from '../modules/toast';
 import { ParametricStudy } from '../modules/parametric';
 import { formatPosition } from '../lib/disc-positions';
+import { bindAllowed } from './allowed-entry';
+import { showGeometryView } from './geometry-view';
 import { el, input, select, show, textEl, radios, checkRadio } from './dom';
 import { numberOr, readNumber } from './numbers';
 import { isBusy, onBusyChange } from './busy';
@@ -77,6 +79,7 @@ export function exitPreview(): void {
 }
 
 function showPreview(): void {
+  showGeometryView();
   const sel = select('gd-param-preview-select');
   if (sel.value === '') return exitPreview();
   if (!settings().movingPatch) {
@@ -154,12 +157,15 @@ export function initParametricPanel(): void {
     settings().maxPosition = numberOr(max.value, 50);
     populatePreviewSelect();
   });
-  const steps = input('gd-param-steps');
-  steps.addEventListener('change', () => {
-    const n = Number.parseInt(steps.value, 10);
-    settings().steps = Number.isNaN(n) || n === 0 ? 2 : n;
-    populatePreviewSelect();
-  });
+  bindAllowed(
+    'gd-param-steps',
+    'parametricStudy.steps',
+    (t) => {
+      const n = Number.parseInt(t, 10);
+      return Number.isNaN(n) || n === 0 ? 2 : n;
+    },
+    populatePreviewSelect,
+  );
   const custom = input('gd-param-custom');
   custom.addEventListener('change', () => {
     const text = custom.value.trim();

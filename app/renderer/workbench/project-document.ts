@@ -1,18 +1,16 @@
 // Reading a project document that may come from anyone: every key of the settings snapshot, every
 // stored part and every post-processing item is checked before the open project is touched.
-// Impossible values refuse the document; sizes that are merely too large are clamped with a note.
+// Values outside the table of allowed values refuse the document (the forms refuse the same at
+// entry); sizes that are merely too large are clamped with a note.
+import { ALLOWED, isAllowed, rangeText, type AllowedKey } from './allowed-values';
 import { CASE_NAME_RULE, PATCH_NAME_RULE, isValidCaseName, isValidPatchName } from './names';
 
 /** Upper bounds for values that only cost time or memory when they are huge. */
 export const LIMITS = {
-  positions: 200,
+  positions: ALLOWED['parametricStudy.steps'].max,
   customPoints: 200,
-  cores: 1024,
   seedCount: 500,
   resolution: 200,
-  refinementLevel: 10,
-  nLayers: 50,
-  corrector: 100,
   items: 200,
 };
 
@@ -56,25 +54,27 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
 const isWhole = (v: unknown): v is number => isNum(v) && Number.isInteger(v);
 const present = (v: unknown) => v !== undefined && v !== null;
 
+/** Ends a text with one full stop, whether or not the text already has one. */
+export function sentence(text: string): string {
+  return /[.!?…]$/.test(text) ? text : `${text}.`;
+}
+
 function refuse(key: string, why: string): never {
-  throw new DocumentError(`This project file cannot be opened: ${key} ${why}.`);
+  throw new DocumentError(sentence(`This project file cannot be opened: ${key} ${why}`));
 }
 
-function num(key: string, v: unknown, min = -Infinity, max = Infinity): number {
-  if (!isNum(v) || v < min || v > max) refuse(key, `must be a number${rangeText(min, max)}`);
+/** A value the table allows under `key`, read at `at` in the document. */
+function allowed(key: AllowedKey, v: unknown, at: string = key): number {
+  if (!isAllowed(key, v)) refuse(at, `must be ${rangeText(key)}`);
   return v;
 }
 
-function whole(key: string, v: unknown, min: number, max = Infinity): number {
-  if (!isWhole(v) || v < min || v > max) refuse(key, `must be a whole number${rangeText(min, max)}`);
-  return v;
-}
+/** Checks a value against the table under the key it is read at ("boundaryLayers.nLayers"). */
+const inTable = (k: string, v: unknown): number => allowed(k as AllowedKey, v);
 
-function rangeText(min: number, max: number): string {
-  if (min > -Infinity && max < Infinity) return ` from ${min} to ${max}`;
-  if (min > -Infinity) return ` of at least ${min}`;
-  if (max < Infinity) return ` of at most ${max}`;
-  return '';
+function whole(key: string, v: unknown, min: number): number {
+  if (!isWhole(v) || v < min) refuse(key, `must be a whole number of at least ${min}`);
+  return v;
 }
 
 function oneOf(key: string, v: unknown, allowed: string[]): string {
@@ -120,13 +120,6 @@ function fields(key: string, v: unknown, check: Record<string, (k: string, x: un
   return out;
 }
 
-const nonNeg = (k: string, x: unknown) => num(k, x, 0);
-const positive = (k: string, x: unknown) => {
-  const n = num(k, x, 0);
-  if (n === 0) refuse(k, 'must be greater than 0');
-  return n;
-};
-
 function checkSnapshot(snap: unknown, notes: string[]): Obj | null {
   if (!present(snap)) return null;
   const s = record('appState', snap);
@@ -146,62 +139,54 @@ function checkSnapshot(snap: unknown, notes: string[]): Obj | null {
   });
   take('patchBC', (k, x) => patchMap(k, x, (kk, b) => oneOf(kk, b, BC)));
   take('meshDensity', (k, x) => oneOf(k, x, DENSITIES));
-  take('meshSize', positive);
+  take('meshSize', inTable);
   take('_meshSizeUserSet', bool);
   take('locationInMesh', point);
-  take('fluid', (k, x) => {
-    const f = fields(k, x, { preset: (kk, p) => oneOf(kk, p, PRESETS), nu: positive, rho: positive });
-    if (!('preset' in f && 'nu' in f && 'rho' in f)) refuse(k, 'must hold preset, nu and rho');
-    return f;
-  });
-  take('inletVelocityMag', (k, x) => num(k, x));
-  take('inletVelocity', (k, x) => patchMap(k, x, (kk, v) => num(kk, v)));
+  // Records may lack fields: Open completes them from the blank model or the solver's defaults.
+  take('fluid', (k, x) =>
+    fields(k, x, { preset: (kk, p) => oneOf(kk, p, PRESETS), nu: inTable, rho: inTable }),
+  );
+  take('inletVelocityMag', inTable);
+  take('inletVelocity', (k, x) => patchMap(k, x, (kk, v) => allowed('inletVelocityMag', v, kk)));
   take('inletDirectionOverride', (k, x) => patchMap(k, x, point));
-  take('outletPressure', (k, x) => num(k, x));
-  take('turbIntensity', nonNeg);
-  take('hydraulicDiameter', positive);
+  take('outletPressure', inTable);
+  take('turbIntensity', inTable);
+  take('hydraulicDiameter', inTable);
   take('turbulenceModel', (k, x) => oneOf(k, x, TURBULENCE_MODELS));
-  take('refinementLevels', (k, x) => {
-    const lv = (kk: string, v: unknown) => whole(kk, v, 0, LIMITS.refinementLevel);
-    return fields(k, x, { min: lv, max: lv });
-  });
+  take('refinementLevels', (k, x) => fields(k, x, { min: inTable, max: inTable }));
   take('boundaryLayers', (k, x) =>
     fields(k, x, {
       enabled: bool,
-      nLayers: (kk, v) => whole(kk, v, 1, LIMITS.nLayers),
-      expansionRatio: (kk, v) => num(kk, v, 1),
-      finalLayerThickness: (kk, v) => num(kk, v, 0, 1),
+      nLayers: inTable,
+      expansionRatio: inTable,
+      finalLayerThickness: inTable,
     }),
   );
-  take('featureAngle', (k, x) => num(k, x, 0, 180));
-  take('includedAngle', (k, x) => num(k, x, 0, 180));
+  take('featureAngle', inTable);
+  take('includedAngle', inTable);
   take('meshQuality', (k, x) =>
     fields(k, x, {
-      maxLocalCells: (kk, v) => whole(kk, v, 1),
-      maxGlobalCells: (kk, v) => whole(kk, v, 1),
-      nCellsBetweenLevels: (kk, v) => whole(kk, v, 1),
-      maxNonOrtho: (kk, v) => num(kk, v, 0, 180),
-      maxBoundarySkewness: (kk, v) => num(kk, v),
-      minVol: (kk, v) => num(kk, v),
+      maxLocalCells: inTable,
+      maxGlobalCells: inTable,
+      nCellsBetweenLevels: inTable,
+      maxNonOrtho: inTable,
+      maxBoundarySkewness: inTable,
+      minVol: inTable,
     }),
   );
-  take('cores', (k, x) => whole(k, x, 1, LIMITS.cores));
-  take('runControl', (k, x) => {
-    const corr = (kk: string, v: unknown) => whole(kk, v, 1, LIMITS.corrector);
-    const rc = fields(k, x, {
-      endTime: nonNeg,
-      deltaT: nonNeg,
-      writeInterval: nonNeg,
-      maxCo: nonNeg,
-      nOuterCorrectors: corr,
-      nCorrectors: corr,
-      residuals: (kk, v) => fields(kk, v, { p: nonNeg, U: nonNeg, k: nonNeg, epsilon: nonNeg }),
-      relax: (kk, v) => fields(kk, v, { p: nonNeg, U: nonNeg, turb: nonNeg }),
-    });
-    for (const f of ['endTime', 'deltaT', 'writeInterval', 'residuals', 'relax'])
-      if (!(f in rc)) refuse(k, `must hold ${f}`);
-    return rc;
-  });
+  take('cores', inTable);
+  take('runControl', (k, x) =>
+    fields(k, x, {
+      endTime: inTable,
+      deltaT: inTable,
+      writeInterval: inTable,
+      maxCo: inTable,
+      nOuterCorrectors: inTable,
+      nCorrectors: inTable,
+      residuals: (kk, v) => fields(kk, v, { p: inTable, U: inTable, k: inTable, epsilon: inTable }),
+      relax: (kk, v) => fields(kk, v, { p: inTable, U: inTable, turb: inTable }),
+    }),
+  );
   take('parametricStudy', (k, x) => {
     const name = (kk: string, v: unknown) => patchName(kk, v);
     const ps = fields(k, x, {
@@ -209,9 +194,10 @@ function checkSnapshot(snap: unknown, notes: string[]): Obj | null {
       movingPatch: name,
       stemPatch: name,
       axis: (kk, v) => oneOf(kk, v, AXES),
-      minPosition: (kk, v) => num(kk, v),
-      maxPosition: (kk, v) => num(kk, v),
-      steps: (kk, v) => whole(kk, v, 1),
+      minPosition: inTable,
+      maxPosition: inTable,
+      // More positions than a study may have are cut down below, with a note.
+      steps: (kk, v) => whole(kk, v, ALLOWED['parametricStudy.steps'].min),
       customPoints: (kk, v) => {
         if (!Array.isArray(v) || !v.every(isNum)) refuse(kk, 'must be a list of finite numbers');
         return v.slice();

@@ -4,7 +4,14 @@
 import type { RunResult } from '../../bridge-api';
 import { ProjectManager } from '../modules/project';
 import { acquireBusy, releaseBusy, BUSY_NOTICE } from './busy';
-import { appendRunLog, initConsole, openRunPanel, runLogText, setRunStatus } from './console';
+import {
+  appendRunLog,
+  initConsole,
+  openRunPanel,
+  reportInConsole,
+  runLogText,
+  setRunStatus,
+} from './console';
 import { el, show } from './dom';
 import { renderFileList } from './geometry-panel';
 import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from './names';
@@ -103,6 +110,11 @@ export async function runCase(stage: Stage): Promise<void> {
       appendRunLog('Stopped before the run started.');
       result = { exitCode: 1, resultDir: caseDir };
     } else {
+      if (!isMesh) {
+        // The results loaded after this solve must be its own, not an earlier run's later times.
+        const { removed } = await host.clearResults(builtName, parentDir);
+        if (removed.length > 0) appendRunLog(`Removed ${removed.length} earlier result time(s).`);
+      }
       host.onLog(appendRunLog);
       setRunStatus(isMesh ? 'meshing' : 'solving', 'running');
       btn.textContent = isMesh ? 'Meshing…' : 'Solving…';
@@ -156,7 +168,9 @@ export async function runCase(stage: Stage): Promise<void> {
     el('gd-mesh-btn').textContent = '⊞ Generate Mesh';
     if (builtName !== null) {
       const text = runLogText();
-      await host.appendLog(parentDir, builtName, text).catch(() => undefined);
+      await host
+        .appendLog(parentDir, builtName, text)
+        .catch((e) => reportInConsole(`could not write ${builtName}/run.log`, e));
     }
   }
 }
@@ -170,7 +184,9 @@ export async function stopCase(): Promise<void> {
     caseName: effectiveCaseName(AppState.caseName),
     parentDir: ProjectManager.projectDir() ?? '',
   };
-  await host.stopCase(target.caseName, target.parentDir).catch(() => undefined);
+  await host
+    .stopCase(target.caseName, target.parentDir)
+    .catch((e) => reportInConsole('the stop request failed', e));
 }
 
 export function initRunPanel(): void {
