@@ -1,6 +1,7 @@
 // Whether a point lies inside the volume that closed surfaces bound: ray parity, decided by a vote
-// of up to five rays. Fewer rays are used on big models; the thresholds shape the answer, so they
-// stay whatever the speed of the ray test.
+// of up to five rays, and outside every solid part that the same rays find it in. Fewer rays are
+// used on big models; the thresholds shape the answer, so they stay whatever the speed of the ray
+// test.
 import { Ray, Vector3 } from 'three';
 import { countSortedCrossings } from './ray-crossings';
 import { forEachRayHit, type TriangleBVH } from './triangle-bvh';
@@ -30,11 +31,18 @@ export function majorityInside(insideVotes: number, rays: number): boolean {
   return 2 * insideVotes > rays;
 }
 
+/** Per surface (in the order of the surfaces), the solid that each triangle bounds, or -1. */
+export interface Solids {
+  of: readonly (Int32Array | null)[];
+  count: number;
+}
+
 /**
  * The vote over the given surfaces (every surface mesh, shown or not); null when there are none.
  * Each ray is cast as three's ray caster casts it into an unmoved mesh: from the point, along the
  * direction normalised, hits on either side, distances measured from the point. `directions`
- * defaults to those for the surfaces' triangle count.
+ * defaults to those for the surfaces' triangle count. With `solids`, the same rays also vote for
+ * each solid on its own triangles, and a point that a solid's vote holds inside is not inside.
  */
 export function insideByVote(
   x: number,
@@ -42,15 +50,28 @@ export function insideByVote(
   z: number,
   surfaces: readonly TriangleBVH[],
   directions: readonly Vector3[] = voteDirections(surfaces.reduce((n, s) => n + s.triCount, 0)),
+  solids: Solids = { of: [], count: 0 },
 ): boolean | null {
   if (surfaces.length === 0) return null;
   const origin = new Vector3(x, y, z);
   let votes = 0;
+  const solidVotes = new Int32Array(solids.count);
   for (const dir of directions) {
     const ray = new Ray(origin.clone(), dir.clone().normalize());
     const distances: number[] = [];
-    for (const s of surfaces) forEachRayHit(s, ray, origin, (_t, d) => distances.push(d));
+    const perSolid: number[][] = Array.from({ length: solids.count }, () => []);
+    surfaces.forEach((s, i) => {
+      const solidOf = solids.of[i];
+      forEachRayHit(s, ray, origin, (t, d) => {
+        distances.push(d);
+        if (solidOf && solidOf[t] >= 0) perSolid[solidOf[t]].push(d);
+      });
+    });
     if (countCrossings(distances) % 2 === 1) votes++;
+    perSolid.forEach((hits, k) => {
+      if (countCrossings(hits) % 2 === 1) solidVotes[k]++;
+    });
   }
-  return majorityInside(votes, directions.length);
+  if (!majorityInside(votes, directions.length)) return false;
+  return solidVotes.every((v) => !majorityInside(v, directions.length));
 }

@@ -82,7 +82,6 @@ export function initMeshDensity(): void {
       } else {
         AppState._meshSizeUserSet = false;
         GeometryStep.recompute();
-        Viewer._ensureLocationInMeshValid();
       }
       updateMeshHint();
       ProjectManager.invalidateMesh();
