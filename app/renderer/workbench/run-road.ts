@@ -1,11 +1,14 @@
 // Generate Mesh and Solve Physics from end to end, and Stop. A stage holds the busy lock from its
 // start to its end and remembers the case and folder it runs in, so neither Stop nor the end of
 // the stage can be sent elsewhere by an edit made meanwhile.
-import type { RunResult } from '../../bridge-api';
+import type { MeshTexts, RunResult } from '../../bridge-api';
+import type { MeshPatch } from '../lib/foam-mesh';
+import { asciiBytes, parseBoundaryBytes } from '../lib/foam-parse';
 import { ProjectManager } from '../modules/project';
 import { acquireBusy, releaseBusy, BUSY_NOTICE } from './busy';
 import { appendRunLog, initConsole, openRunPanel, runLogText, setRunStatus } from './console';
 import { el, show } from './dom';
+import { meshBoundaryFault } from './mesh-check';
 import { renderFileList } from './geometry-panel';
 import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from './names';
 import { AppState, CaseBuilder, MeshViewer, PostProcessing, SurfaceSelect, Toast, bridge } from './peers';
@@ -14,6 +17,12 @@ import { applySolveGate } from './solve-gate';
 import { ui } from './ui-state';
 
 export type Stage = 'mesh' | 'solve';
+
+/** The patches of a case's boundary file; none when the mesher wrote none. */
+function meshPatches(mesh: MeshTexts): MeshPatch[] {
+  const bytes = asciiBytes(mesh.boundary, 'boundary');
+  return bytes ? parseBoundaryBytes(bytes) : [];
+}
 
 /** The case and folder of the stage that runs now; Stop addresses these. */
 let running: { caseName: string; parentDir: string; stopRequested: boolean } | null = null;
@@ -84,11 +93,15 @@ export async function runCase(stage: Stage): Promise<void> {
     setRunStatus('preparing', 'running');
     appendRunLog('Building case files…');
     if (isMesh) {
+      // The mesher is about to replace the case's mesh: the old one is no longer there to solve.
+      ProjectManager.clearMeshFlag();
       MeshViewer.hide();
       PostProcessing.clearAll();
       show(el('gd-clip-panel'), false);
       refreshPostProcessTab();
     }
+    // The inlets and outlets the mesh must reach, as the case is written.
+    const patches = AppState.getPatchList().map((p) => ({ patchName: p.patchName, bc: p.bc }));
     const built = await CaseBuilder.buildFileMap();
     builtName = built.caseName;
     running.caseName = builtName;
@@ -121,10 +134,18 @@ export async function runCase(stage: Stage): Promise<void> {
       appendRunLog(
         'The project changed while the stage ran; its outcome is not applied to the open project.',
       );
-    } else if (result.exitCode === 0) {
-      setRunStatus('completed', 'success');
-      Toast.show(isMesh ? 'Meshing completed successfully.' : 'Solve completed successfully.', 5000);
-      if (isMesh) {
+    } else if (result.exitCode === 0 && isMesh) {
+      // A mesh counts only when it is the fluid's: read once, checked, then shown.
+      const mesh = await host.readMesh(caseDir);
+      const fault = meshBoundaryFault(meshPatches(mesh), patches);
+      if (fault) {
+        // The mesh view stays down, as after any failed mesh stage.
+        setRunStatus('failed (mesh check)', 'failed');
+        appendRunLog(fault.log);
+        Toast.show(fault.notice, 8000);
+      } else {
+        setRunStatus('completed', 'success');
+        Toast.show('Meshing completed successfully.', 5000);
         if (ProjectManager.meshRevision === revision) {
           ProjectManager.meshGenerated = true;
           ProjectManager.onChange?.();
@@ -133,12 +154,14 @@ export async function runCase(stage: Stage): Promise<void> {
             'Mesh settings or geometry changed during meshing: generate the mesh again before solving.',
           );
         }
-        if (await MeshViewer.render(caseDir)) show(el('gd-clip-panel'), true);
-      } else {
-        const loaded = await PostProcessing.load(caseDir);
-        refreshPostProcessTab();
-        if (loaded) Toast.show(`Results loaded (t=${PostProcessing.time}) — see the Post Process tab.`, 5000);
+        if (await MeshViewer.renderTexts(mesh)) show(el('gd-clip-panel'), true);
       }
+    } else if (result.exitCode === 0) {
+      setRunStatus('completed', 'success');
+      Toast.show('Solve completed successfully.', 5000);
+      const loaded = await PostProcessing.load(caseDir);
+      refreshPostProcessTab();
+      if (loaded) Toast.show(`Results loaded (t=${PostProcessing.time}) — see the Post Process tab.`, 5000);
     } else {
       setRunStatus(`failed (exit ${result.exitCode})`, 'failed');
       Toast.show(isMesh ? 'Meshing failed — see the log panel.' : 'Solve failed — see the log panel.', 6000);
