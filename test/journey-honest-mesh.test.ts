@@ -1,7 +1,7 @@
-// Meshing a gate valve whose plate passes through the pipe wall into a bonnet, with the
-// workbench's own default point, through the real page and host and Debian's OpenFOAM: the mesh
-// is the fluid's. A point left in the plate, and a body that leaks, end as failed stages that say
-// what to check, and leave Solve Physics waiting for a mesh.
+// Meshing a gate valve whose plate passes through the pipe wall into a bonnet, and a partly open
+// ball valve, with the workbench's own default point, through the real page and host and Debian's
+// OpenFOAM: the mesh is the fluid's. A point left in the plate, and a body that leaks, end as
+// failed stages that say what to check, and leave Solve Physics waiting for a mesh.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,11 +12,11 @@ import { HAVE_CHROMIUM } from './helpers/browser';
 import { startApp, writeScript, type RunningApp } from './helpers/host';
 import { HAVE_OPENFOAM } from './helpers/openfoam';
 import { commit, runEnded, standInNativeTree, tab } from './journey.fixtures';
-import { gateValve, stlFiles, type Parts } from './valve-geometry.fixtures';
+import { ballValve, gateValve, stlFiles, type Parts } from './valve-geometry.fixtures';
 
 const text = (page: Page, sel: string) => page.textContent(sel) as Promise<string>;
 
-describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: honest meshing of a gate valve', () => {
+describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: honest meshing of valves', () => {
   let home: string;
   let app: RunningApp;
   let caseDir: string;
@@ -134,5 +134,20 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: honest meshing of a 
     expect(await text(page, '#gd-run-log')).toMatch(/Mesh check failed: defaultFaces has \d+ faces/);
     expect(await page.isEnabled('#gd-run-btn')).toBe(false);
     expect(fs.readFileSync(path.join(caseDir, 'run.log'), 'utf8')).toContain('Mesh check failed');
+
+    // A ball valve, partly open: its default point meshes the fluid through the bore.
+    await removeAll(page);
+    await importParts(page, ballValve());
+    expect(await text(page, '#gd-loc-status')).toBe('✓ Point is inside the fluid domain.');
+    await page.click('#gd-mesh-btn');
+    expect(await runEnded(page), (await text(page, '#gd-run-log')).slice(-2000)).toBe('completed');
+    const ball = faces();
+    expect([ball.inlet > 0, ball.outlet > 0, ball.ball > 0, ball.defaultFaces ?? 0]).toEqual([
+      true,
+      true,
+      true,
+      0,
+    ]);
+    expect(await page.isEnabled('#gd-run-btn')).toBe(true);
   });
 });
