@@ -20,6 +20,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: honest meshing of va
   let home: string;
   let app: RunningApp;
   let caseDir: string;
+  let projectFile: string;
 
   beforeAll(async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-gate-'));
@@ -27,13 +28,14 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: honest meshing of va
     const projects = path.join(home, 'projects');
     fs.mkdirSync(projects);
     caseDir = path.join(projects, 'valve_case');
+    projectFile = path.join(projects, 'gate.tarn');
     const bin = path.join(home, 'bin');
     writeScript(path.join(bin, 'powershell.exe'), ['#!/bin/bash', 'exec zenity "$@"']);
     app = await startApp({
       home,
       platform: 'win32',
       env: { PATH: `${bin}:${process.env.PATH}` },
-      dialogAnswers: [path.join(projects, 'gate.tarn')],
+      dialogAnswers: [projectFile],
     });
   });
   afterAll(async () => {
@@ -134,6 +136,23 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: honest meshing of va
     expect(await text(page, '#gd-run-log')).toMatch(/Mesh check failed: defaultFaces has \d+ faces/);
     expect(await page.isEnabled('#gd-run-btn')).toBe(false);
     expect(fs.readFileSync(path.join(caseDir, 'run.log'), 'utf8')).toContain('Mesh check failed');
+
+    // Saved and opened again in a fresh page, the leaking mesh is shown but not offered to solve.
+    await page.click('#gd-file-menu-btn');
+    await page.click('.gd-file-menu-item[data-action="save"]');
+    await page.waitForFunction(() => document.getElementById('of-toast')!.textContent === 'Project saved.');
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as any).Tarnwell?.AppState.engine === 'native-v2606');
+    app.answerDialogs(projectFile);
+    await page.click('#gd-launch-open');
+    await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
+    await page.click('#gd-cores-modal-confirm');
+    await page.waitForFunction(() =>
+      /^Project opened/.test(document.getElementById('of-toast')!.textContent!),
+    );
+    expect(await page.isVisible('#gd-clip-panel')).toBe(true);
+    expect(await text(page, '#gd-run-log')).toMatch(/Mesh check failed: defaultFaces has \d+ faces/);
+    expect(await page.isEnabled('#gd-run-btn')).toBe(false);
 
     // A ball valve, partly open: its default point meshes the fluid through the bore.
     await removeAll(page);

@@ -2,7 +2,9 @@
 // faces, and the background block's own boundary has none. A point in a solid part meshes a
 // region that no inlet or outlet bounds; a geometry that is not closed, or a point outside it,
 // meshes the background block out to its faces (`defaultFaces`). Either way the solve would fail.
+import type { MeshTexts } from '../../bridge-api';
 import type { MeshPatch } from '../lib/foam-mesh';
+import { asciiBytes, parseBoundaryBytes } from '../lib/foam-parse';
 import type { BcType } from '../modules/bc-types';
 
 /** The background block's boundary patch, as the block mesh dictionary names it. */
@@ -47,4 +49,13 @@ export function meshBoundaryFault(
     log: `Mesh check failed: ${said.join('; ')}. Not a usable mesh: ${CHECK}.`,
     notice: `Meshing failed — ${told.join(' and ')}: ${CHECK}.`,
   };
+}
+
+/** The fault of a case's mesh as the host read it; a case without a boundary file has no patches. */
+export function caseMeshFault(
+  mesh: MeshTexts,
+  model: readonly { patchName: string; bc?: BcType }[],
+): MeshFault | null {
+  const bytes = asciiBytes(mesh.boundary, 'boundary');
+  return meshBoundaryFault(bytes ? parseBoundaryBytes(bytes) : [], model);
 }

@@ -1,14 +1,12 @@
 // Generate Mesh and Solve Physics from end to end, and Stop. A stage holds the busy lock from its
 // start to its end and remembers the case and folder it runs in, so neither Stop nor the end of
 // the stage can be sent elsewhere by an edit made meanwhile.
-import type { MeshTexts, RunResult } from '../../bridge-api';
-import type { MeshPatch } from '../lib/foam-mesh';
-import { asciiBytes, parseBoundaryBytes } from '../lib/foam-parse';
+import type { RunResult } from '../../bridge-api';
 import { ProjectManager } from '../modules/project';
 import { acquireBusy, releaseBusy, BUSY_NOTICE } from './busy';
 import { appendRunLog, initConsole, openRunPanel, runLogText, setRunStatus } from './console';
 import { el, show } from './dom';
-import { meshBoundaryFault } from './mesh-check';
+import { caseMeshFault } from './mesh-check';
 import { renderFileList } from './geometry-panel';
 import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from './names';
 import { AppState, CaseBuilder, MeshViewer, PostProcessing, SurfaceSelect, Toast, bridge } from './peers';
@@ -17,12 +15,6 @@ import { applySolveGate } from './solve-gate';
 import { ui } from './ui-state';
 
 export type Stage = 'mesh' | 'solve';
-
-/** The patches of a case's boundary file; none when the mesher wrote none. */
-function meshPatches(mesh: MeshTexts): MeshPatch[] {
-  const bytes = asciiBytes(mesh.boundary, 'boundary');
-  return bytes ? parseBoundaryBytes(bytes) : [];
-}
 
 /** The case and folder of the stage that runs now; Stop addresses these. */
 let running: { caseName: string; parentDir: string; stopRequested: boolean } | null = null;
@@ -137,7 +129,7 @@ export async function runCase(stage: Stage): Promise<void> {
     } else if (result.exitCode === 0 && isMesh) {
       // A mesh counts only when it is the fluid's: read once, checked, then shown.
       const mesh = await host.readMesh(caseDir);
-      const fault = meshBoundaryFault(meshPatches(mesh), patches);
+      const fault = caseMeshFault(mesh, patches);
       if (fault) {
         // The mesh view stays down, as after any failed mesh stage.
         setRunStatus('failed (mesh check)', 'failed');
