@@ -93,9 +93,9 @@ describe('inside test on valves', () => {
     expect(shellsOf(ballValve().ball).count).toBe(1);
     const cube = shellsOf(boxTriangles());
     // The cube as the fluid's shell (its first face an inlet) and as a solid beside a cap.
-    expect(solidShells([[0]], () => cube)).toEqual({ of: [null], count: 0 });
-    expect(solidShells([null, true], () => cube).count).toBe(1);
-    expect(solidShells([null], () => cube).count).toBe(0);
+    expect([...solidShells([[0]], () => cube).solid]).toEqual([0]);
+    expect([...solidShells([null, true], () => cube).solid]).toEqual([1]);
+    expect([...solidShells([null], () => cube).solid]).toEqual([]);
   });
 });
 

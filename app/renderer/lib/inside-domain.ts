@@ -4,6 +4,7 @@
 // test.
 import { Ray, Vector3 } from 'three';
 import { countSortedCrossings } from './ray-crossings';
+import type { Solids } from './solid-shells';
 import { forEachRayHit, type TriangleBVH } from './triangle-bvh';
 
 const ALL_DIRECTIONS: readonly Vector3[] = [
@@ -31,12 +32,6 @@ export function majorityInside(insideVotes: number, rays: number): boolean {
   return 2 * insideVotes > rays;
 }
 
-/** Per surface (in the order of the surfaces), the solid that each triangle bounds, or -1. */
-export interface Solids {
-  of: readonly (Int32Array | null)[];
-  count: number;
-}
-
 /**
  * The vote over the given surfaces (every surface mesh, shown or not); null when there are none.
  * Each ray is cast as three's ray caster casts it into an unmoved mesh: from the point, along the
@@ -50,28 +45,33 @@ export function insideByVote(
   z: number,
   surfaces: readonly TriangleBVH[],
   directions: readonly Vector3[] = voteDirections(surfaces.reduce((n, s) => n + s.triCount, 0)),
-  solids: Solids = { of: [], count: 0 },
+  solids: Solids = { shellOf: [], first: [], solid: new Uint8Array(0) },
 ): boolean | null {
   if (surfaces.length === 0) return null;
   const origin = new Vector3(x, y, z);
   let votes = 0;
-  const solidVotes = new Int32Array(solids.count);
+  const solidVotes = new Map<number, number>();
   for (const dir of directions) {
     const ray = new Ray(origin.clone(), dir.clone().normalize());
     const distances: number[] = [];
-    const perSolid: number[][] = Array.from({ length: solids.count }, () => []);
+    const perSolid = new Map<number, number[]>();
     surfaces.forEach((s, i) => {
-      const solidOf = solids.of[i];
+      const shellOf = solids.shellOf[i];
       forEachRayHit(s, ray, origin, (t, d) => {
         distances.push(d);
-        if (solidOf && solidOf[t] >= 0) perSolid[solidOf[t]].push(d);
+        const k = shellOf ? shellOf[t] : -1;
+        if (k < 0 || !solids.solid[solids.first[i] + k]) return;
+        const g = solids.first[i] + k;
+        const hits = perSolid.get(g);
+        if (hits) hits.push(d);
+        else perSolid.set(g, [d]);
       });
     });
     if (countCrossings(distances) % 2 === 1) votes++;
-    perSolid.forEach((hits, k) => {
-      if (countCrossings(hits) % 2 === 1) solidVotes[k]++;
-    });
+    for (const [g, hits] of perSolid)
+      if (countCrossings(hits) % 2 === 1) solidVotes.set(g, (solidVotes.get(g) ?? 0) + 1);
   }
   if (!majorityInside(votes, directions.length)) return false;
-  return solidVotes.every((v) => !majorityInside(v, directions.length));
+  for (const v of solidVotes.values()) if (majorityInside(v, directions.length)) return false;
+  return true;
 }

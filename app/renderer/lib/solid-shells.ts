@@ -44,34 +44,46 @@ export function closedShells(adj: Pick<SurfaceAdjacency, 'offsets' | 'neighbours
   return { shellOf, count };
 }
 
+/** The solids among the closed shells of several parts, for the inside test. */
+export interface Solids {
+  /** Per part, the closed shell of each of its triangles (-1 for none), or null. */
+  shellOf: readonly (Int32Array | null)[];
+  /** Per part, the number of its first shell among the shells of all parts. */
+  first: readonly number[];
+  /** Per shell of all parts, in that numbering: 1 when it is a solid. */
+  solid: Uint8Array;
+}
+
 /**
- * The solids among the closed shells of several parts, numbered 0, 1, … across all of them: per
- * part, the solid of each triangle or -1, and null for a part without any. `openings` holds, per
- * part, the triangles of its inlet and outlet patches (all of them for `true`, none for null);
- * `shellsOf(i)` gives part i's shells and is asked only for parts that may hold a solid. A shell
- * that holds an opening triangle bounds the fluid rather than a solid. Without any inlet or
- * outlet at all there is nothing to tell the fluid's own shell from a solid, so none counts.
+ * Which closed shells of several parts are solids. `openings` holds, per part, the triangles of
+ * its inlet and outlet patches (all of them for `true`, none for null); `shellsOf(i)` gives part
+ * i's shells and is asked only for parts that may hold a solid. A shell that holds an opening
+ * triangle bounds the fluid rather than a solid. Without any inlet or outlet at all there is
+ * nothing to tell the fluid's own shell from a solid, so none counts.
  */
 export function solidShells(
   openings: readonly (readonly number[] | true | null)[],
   shellsOf: (part: number) => Shells,
-): { of: (Int32Array | null)[]; count: number } {
-  const none = { of: openings.map(() => null), count: 0 };
-  if (!openings.some((o) => o === true || (o !== null && o.length > 0))) return none;
-  let count = 0;
-  const of = openings.map((open, i) => {
-    if (open === true) return null;
-    const s = shellsOf(i);
-    if (s.count === 0) return null;
-    const bounding = new Uint8Array(s.count);
-    for (const t of open ?? []) {
+): Solids {
+  if (!openings.some((o) => o === true || (o !== null && o.length > 0)))
+    return { shellOf: [], first: [], solid: new Uint8Array(0) };
+  const parts = openings.map((open, i) => (open === true ? null : shellsOf(i)));
+  const first: number[] = [];
+  let total = 0;
+  for (const s of parts) {
+    first.push(total);
+    total += s ? s.count : 0;
+  }
+  const solid = new Uint8Array(total);
+  parts.forEach((s, i) => {
+    if (!s) return;
+    solid.fill(1, first[i], first[i] + s.count);
+    const open = openings[i];
+    if (open === true || !open) return;
+    for (const t of open) {
       const k = t >= 0 && t < s.shellOf.length ? s.shellOf[t] : -1;
-      if (k >= 0) bounding[k] = 1;
+      if (k >= 0) solid[first[i] + k] = 0;
     }
-    const solidOfShell = new Int32Array(s.count).fill(-1);
-    for (let k = 0; k < s.count; k++) if (!bounding[k]) solidOfShell[k] = count++;
-    if (solidOfShell.every((v) => v < 0)) return null;
-    return s.shellOf.map((k) => (k >= 0 ? solidOfShell[k] : -1));
   });
-  return count === 0 ? none : { of, count };
+  return { shellOf: parts.map((s) => (s ? s.shellOf : null)), first, solid };
 }
