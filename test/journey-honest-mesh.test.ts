@@ -168,5 +168,6 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: honest meshing of va
       0,
     ]);
     expect(await page.isEnabled('#gd-run-btn')).toBe(true);
-  });
+    // Four real mesh runs and a reopen: minutes on a busy machine.
+  }, 480_000);
 });
