@@ -121,6 +121,13 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: honest meshing of va
     expect(await page.isEnabled('#gd-run-btn')).toBe(false);
     expect(await page.getAttribute('#gd-run-btn', 'title')).toBe('Generate a mesh first');
 
+    // Reset brings the point back out of the plate, to the fluid just inside the inlet.
+    await page.click('#gd-loc-reset-btn');
+    expect(await text(page, '#of-toast')).toBe('Point-in-mesh reset to a point inside the fluid domain.');
+    const reset = await page.evaluate(() => (globalThis as any).Tarnwell.AppState.locationInMesh);
+    expect(reset.map((c: number) => Math.round(c * 1e6) / 1e6)).toEqual([0.005, 0, 0]);
+    expect(await text(page, '#gd-loc-status')).toBe('✓ Point is inside the fluid domain.');
+
     // A body with its roof missing: the fluid leaks into the background block.
     await removeAll(page);
     const g = gateValve();
