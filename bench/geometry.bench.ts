@@ -213,6 +213,21 @@ async function main(): Promise<void> {
     `301 tests on the cut: three's caster ${ms(bruteSearch.ms)} vs tree ${ms(treeSearch.ms)}; same answers: ${sameAnswers}; found ${search.out}`,
   );
 
+  // With an inlet among the parts the inside test also looks for solids: the closed shells of
+  // every other part, labelled once from the surface selection's adjacency (built above) and kept.
+  file.regions = [{ id: 1, name: 'pipe_in', bc: 'inlet', triIndices: new Set([0, 1]) }];
+  Viewer.renderFileList(AppState.files);
+  Viewer._bvh(Viewer.patchMeshes.get('pipe')!);
+  const withShells = timed(() => Viewer.isPointInsideDomain(centre.x, centre.y, centre.z));
+  const shellsKept = timed(() => Viewer.isPointInsideDomain(centre.x, centre.y, centre.z));
+  line(
+    'inside test with an inlet',
+    ms(shellsKept.ms),
+    `the first, labelling the closed shells: ${ms(withShells.ms)}; answers ${withShells.out} / ${shellsKept.out}`,
+  );
+  file.regions = [];
+  Viewer.renderFileList(AppState.files);
+
   // One pick, aimed at the middle of triangle 0 as the fitted camera shows it.
   const cam = Viewer.camera!;
   const c0 = new Vector3(...[0, 1, 2].map((k) => (full[k] + full[3 + k] + full[6 + k]) / 3)).project(cam);
@@ -273,7 +288,7 @@ async function pageFigures(bytes: Uint8Array): Promise<void> {
       };
       wrap(T.STLParser, 'parseFile', 'parse');
       wrap(V, 'renderFileList', 'meshes');
-      wrap(V, '_ensureLocationInMeshValid', 'seed check');
+      wrap(V, 'placeDefaultPoint', 'default point');
       wrap(V, '_bvh', 'tree');
       wrap(T.GeometryStep, 'addFiles', 'addFiles');
     });
@@ -329,7 +344,7 @@ async function pageFigures(bytes: Uint8Array): Promise<void> {
     line(
       'whole addFiles',
       ms(t.addFiles),
-      `read, parse, meshes, tree, re-validation (${ms(t['seed check'])})`,
+      `read, parse, meshes, tree, default point search (${ms(t['default point'])})`,
     );
     line('adjacency + flood fill', ms(after.fill), `${after.size.toLocaleString('en')} triangles`);
     line('full seed search (301 tests)', ms(after.search), `found ${after.found}`);

@@ -35,7 +35,7 @@ beforeEach(() => {
   AppState.runControl = copyRunControl(SOLVERS[0].defaultRunControl);
   AppState.engine = 'wsl-v14';
   // The page's drawing is not under test here.
-  for (const m of ['rebuildPatches', 'updateBBox', 'setEmptyState'] as const)
+  for (const m of ['rebuildPatches', 'renderFileList', 'updateBBox', 'setEmptyState'] as const)
     vi.spyOn(Viewer, m).mockImplementation(() => {});
   vi.spyOn(Toast, 'show').mockImplementation(() => {});
 });

@@ -148,7 +148,7 @@ describe('buildSnappyHexMeshDict', () => {
       '    maxLoadUnbalance 0.10;',
       '    nCellsBetweenLevels 3;',
       '    resolveFeatureAngle 30;',
-      '    locationInMesh (0.500 0.500 0.500);',
+      '    locationInMesh (0.5 0.5 0.5);',
       '    tolerance       2.0;',
       '    featureAngle    30;',
       '    minMedianAxisAngle 90;',
@@ -162,11 +162,17 @@ describe('buildSnappyHexMeshDict', () => {
     expect(text.endsWith('mergeTolerance  1e-6;\n')).toBe(true);
   });
 
-  it('rounds the point inside to a millimetre and writes levels of 0', () => {
+  it('writes the point inside with every digit it holds and writes levels of 0', () => {
     AppState.locationInMesh = [0.0625, -0.0001, 0.12345];
     AppState.refinementLevels = { min: 0, max: 0 };
-    const text = DictBuilder.buildSnappyHexMeshDict();
-    expect(text).toContain('    locationInMesh (0.063 -0.000 0.123);\n');
+    let text = DictBuilder.buildSnappyHexMeshDict();
+    expect(text).toContain('    locationInMesh (0.0625 -0.0001 0.12345);\n');
+    // A point in a passage a few millimetres wide stays where it was, read back exactly.
+    const point: [number, number, number] = [0.003276, 0.008245, Math.fround(0.007699)];
+    AppState.locationInMesh = point;
+    text = DictBuilder.buildSnappyHexMeshDict();
+    const written = /locationInMesh \((\S+) (\S+) (\S+)\);/.exec(text)!.slice(1).map(Number);
+    expect(written).toEqual(point);
     expect(text).toContain('            level 0;\n');
     expect(text).toContain('            level (0 0);\n');
   });

@@ -49,6 +49,8 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: direct bash path with stand-in program
       '[ "$mode" = fail ] && { echo "FOAM FATAL ERROR: stand-in failure"; exit 3; }',
       '[ "$mode" = long ] && { echo "Snapping..."; exec sleep 300; }',
       'mkdir -p constant/polyMesh',
+      // A boundary that reaches the inlet and the outlet, and nothing else of a mesh.
+      `printf '%s\\n' 3 '(' 'inlet { type patch; nFaces 2; startFace 0; }' 'outlet { type patch; nFaces 2; startFace 2; }' 'body { type wall; nFaces 8; startFace 4; }' ')' > constant/polyMesh/boundary`,
       'echo "Finished meshing"',
     ]);
     // A solver that writes no result time: the solve succeeds with nothing to show.
@@ -130,12 +132,15 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: direct bash path with stand-in program
     expect(await notice(page)).toBe('Meshing failed — see the log panel.');
     await waitFor(() => !alive(pid), 10_000, 'the stopped snappyHexMesh to end');
 
-    // A failing mesh stage keeps the earlier mesh's flag: Solve Physics stays enabled.
+    // blockMesh replaced the earlier mesh: after a stopped or failing mesh stage there is
+    // nothing to solve, so Solve Physics waits for the next mesh.
+    expect(await page.isEnabled('#gd-run-btn')).toBe(false);
     mode('fail');
     await page.click('#gd-mesh-btn');
     expect(await stageEnds(page)).toBe('failed (exit 3)');
     expect(await log(page)).toContain('FOAM FATAL ERROR: stand-in failure');
-    expect(await page.isEnabled('#gd-run-btn')).toBe(true);
+    expect(await page.isEnabled('#gd-run-btn')).toBe(false);
+    expect(await page.getAttribute('#gd-run-btn', 'title')).toBe('Generate a mesh first');
 
     // run.log holds each stage's console text, in order.
     const runLog = fs.readFileSync(path.join(caseDir, 'run.log'), 'utf8');

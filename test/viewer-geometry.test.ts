@@ -63,7 +63,8 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
     expect(s.patchBC).toEqual({ inlet: 'inlet', body: 'wall' });
     expect(s.box).toEqual({ min: [0, 0, 0], max: [1, 1, 1] });
     expect(s.meshSize).toBe(0.072);
-    expect(s.loc).toEqual([0.5, 0.5, 0.5]);
+    // The seed: a quarter of the inlet's span in from its centre, where fluid is nearly certain.
+    expect(s.loc).toEqual([0.75, 0.5, 0.5]);
     // (Read back through JSON, so −0 shows as 0.)
     expect(s.inletGeometry.inlet).toEqual({
       direction: [-1, 0, 0],

@@ -285,6 +285,45 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
     expect(last[2]).toBeCloseTo(1 - 0.01 * Math.sqrt(3), 6);
   });
 
+  it('Shift+click takes the fluid side of a wall wound inward, and keeps the point when neither side is fluid', async () => {
+    const inward = (tris: P[][]) => tris.map(([a, b, c]) => [a, c, b]);
+    const stem = boxTriangles([0.4, 0.4, 1.2], [0.6, 0.6, 1.5]);
+    await importParts(page, [
+      ...MODEL.map(
+        ([n]) =>
+          [n, asciiStl(inward({ 'inlet.stl': inlet, 'body.stl': body, 'outlet.stl': outlet }[n]!))] as [
+            string,
+            string,
+          ],
+      ),
+      ['stem.stl', asciiStl(stem)],
+    ]);
+    await page.evaluate(() => {
+      (globalThis as any).points = [];
+      (globalThis as any).Tarnwell.Viewer.onLocationPick = (...p: number[]) =>
+        (globalThis as any).points.push(p);
+    });
+    const shiftClick = async (p: P) => {
+      const [x, y] = await screenOf(page, p);
+      await page.keyboard.down('Shift');
+      await page.mouse.click(x, y);
+      await page.keyboard.up('Shift');
+    };
+    // The inlet faces into the duct: the fluid side is in front of its normal.
+    await shiftClick([1, 0.3, 0.6]);
+    const scale = Math.hypot(1, 1, 1.5);
+    let points: number[][] = await page.evaluate(() => (globalThis as any).points);
+    expect(points.length).toBe(1);
+    expect(points[0][0]).toBeCloseTo(1 - 0.01 * scale, 6);
+    // The stem's top: inside the stem is solid, above it is outside.
+    await shiftClick([0.5, 0.5, 1.5]);
+    points = await page.evaluate(() => (globalThis as any).points);
+    expect(points.length).toBe(1);
+    expect(await page.textContent('#of-toast')).toBe(
+      'Neither side of the clicked surface is inside the fluid domain — the point inside the domain stays where it was.',
+    );
+  });
+
   it('rotates on a left drag from empty space, pans on a right drag, zooms on the wheel; a press on a part selects it', async () => {
     await importParts(page, MODEL);
     const r = await canvasRect(page);

@@ -24,6 +24,20 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
       document.getElementById('gd-run-status')!.className,
     ]);
 
+  /** A case boundary file with faces on the given patches. */
+  const boundary = (faces: Record<string, number>) => {
+    let start = 100;
+    const entries = Object.entries(faces).map(([name, n]) => {
+      const e = `${name} { type patch; nFaces ${n}; startFace ${start}; }`;
+      start += n;
+      return e;
+    });
+    return `FoamFile { version 2.0; format ascii; class polyBoundaryMesh; object boundary; }\n${entries.length}\n(\n${entries.join('\n')}\n)\n`;
+  };
+  /** The next mesh read finds the duct meshed inside: inlet and outlet have faces, the block none. */
+  const soundMesh = () =>
+    answer(page, 'readMesh', { boundary: boundary({ inlet: 4, outlet: 4, body: 16, defaultFaces: 0 }) });
+
   /** Puts the duct into the model directly, so these tests do not depend on the import panel. */
   async function loadDuct(): Promise<void> {
     const parts = ductParts().map((p) => ({ name: p.name, bytes: [...p.bytes] }));
@@ -122,6 +136,7 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
     await evaluate(`T.AppState.caseName = 'valve_case';`);
 
     await emitLog(page, '==> blockMesh');
+    await soundMesh();
     await finishRun(page, 0);
     await page.waitForFunction(() => document.getElementById('gd-run-status')!.textContent !== 'meshing');
     expect(await status()).toEqual(['completed', 'status success']);
@@ -182,11 +197,69 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
     await page.click('#gd-mesh-btn');
     await page.waitForFunction(() => (globalThis as any).__fake.running());
     await evaluate('T.ProjectManager.invalidateMesh();');
+    await soundMesh();
     await finishRun(page, 0);
     await page.waitForFunction(() => document.getElementById('gd-run-status')!.textContent === 'completed');
     expect(await evaluate('return T.ProjectManager.meshGenerated;')).toBe(false);
     expect(await log()).toContain('generate the mesh again');
     expect(await page.isEnabled('#gd-run-btn')).toBe(false);
+  });
+
+  it('clears the mesh flag when a mesh stage starts, and leaves it clear when the stage fails', async () => {
+    await soundMesh();
+    await page.click('#gd-mesh-btn');
+    await finishRun(page, 0);
+    await page.waitForFunction(() => document.getElementById('gd-run-status')!.textContent === 'completed');
+    expect(await page.isEnabled('#gd-run-btn')).toBe(true);
+    // blockMesh replaces the mesh first: once the next stage has started, there is nothing to solve.
+    await page.click('#gd-mesh-btn');
+    await page.waitForFunction(() => (globalThis as any).__fake.running());
+    expect(await evaluate('return T.ProjectManager.meshGenerated;')).toBe(false);
+    await finishRun(page, 1);
+    await page.waitForFunction(
+      () => document.getElementById('gd-run-status')!.textContent === 'failed (exit 1)',
+    );
+    expect(await evaluate('return T.ProjectManager.meshGenerated;')).toBe(false);
+    expect(await page.isEnabled('#gd-run-btn')).toBe(false);
+    expect(await page.getAttribute('#gd-run-btn', 'title')).toBe('Generate a mesh first');
+  });
+
+  it('fails a mesh stage that ends with exit 0 when the mesh misses an opening or leaks', async () => {
+    const cases: [string, Record<string, unknown>, string, string][] = [
+      [
+        'the point in a solid: the mesh is the inside of the plate',
+        { boundary: boundary({ inlet: 0, outlet: 0, body: 40, defaultFaces: 0 }) },
+        'no mesh faces on inlet inlet, outlet outlet: the meshed region is not the one that the inlets and outlets bound',
+        'Meshing failed — the mesh misses inlet inlet, outlet outlet: check the point inside the domain and that no part is missing.',
+      ],
+      [
+        'a leak: the background block meshed',
+        { boundary: boundary({ inlet: 4, outlet: 4, body: 16, defaultFaces: 1824 }) },
+        'defaultFaces has 1824 faces: the background block was meshed, so the geometry leaks',
+        'Meshing failed — the geometry leaks: check the point inside the domain and that no part is missing.',
+      ],
+      [
+        'no boundary file at all',
+        {},
+        'no mesh faces on inlet inlet, outlet outlet',
+        'Meshing failed — the mesh misses inlet inlet, outlet outlet: check the point inside the domain and that no part is missing.',
+      ],
+    ];
+    for (const [what, mesh, line, notice] of cases) {
+      const reads = (await calls(page, 'readMesh')).length;
+      await answer(page, 'readMesh', mesh);
+      await page.click('#gd-mesh-btn');
+      await finishRun(page, 0);
+      await page.waitForFunction(() => !(globalThis as any).Tarnwell.App.meshingActive);
+      expect(await status(), what).toEqual(['failed (mesh check)', 'status failed']);
+      expect(await log(), what).toContain(`Mesh check failed: ${line}`);
+      expect(await toast(page), what).toBe(notice);
+      expect(await evaluate('return T.ProjectManager.meshGenerated;'), what).toBe(false);
+      expect(await page.isEnabled('#gd-run-btn'), what).toBe(false);
+      expect(await page.isVisible('#gd-clip-panel'), what).toBe(false);
+      // The mesh is read once, for the check; a failed one is not shown.
+      expect(await calls(page, 'readMesh'), what).toHaveLength(reads + 1);
+    }
   });
 
   it('reports a failed exit code and a failed run request, leaving no listener behind', async () => {
@@ -208,6 +281,7 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
     await page.click('#gd-mesh-btn');
     await page.waitForFunction(() => (globalThis as any).__fake.running());
     await emitLog(page, 'only once');
+    await soundMesh();
     await finishRun(page, 0);
     await page.waitForFunction(() => document.getElementById('gd-run-status')!.textContent === 'completed');
     expect((await log()).split('only once').length).toBe(2);

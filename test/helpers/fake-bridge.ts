@@ -6,6 +6,7 @@
 //   await answer(page, 'saveProject', { error: 'disk full' });   // the next save fails
 //   await calls(page, 'stopCase');                                // argument lists, in order
 //   await emitLog(page, 'line');  await finishRun(page, 0);       // a pending runCase
+//   await answer(page, 'readMesh', { boundary: '...' });          // mesh files as text
 import type { Page } from 'playwright-core';
 
 const SCRIPT = `(() => {
@@ -39,7 +40,11 @@ const SCRIPT = `(() => {
     const a = q && q.length ? q.shift() : name === 'writeCase' ? { path: rec.parentDir + '/' + rec.caseName }
       : name === 'saveProject' ? { path: rec.filePath } : defaults[name];
     if (a && typeof a === 'object' && 'error' in a && Object.keys(a).length === 1) throw new Error(a.error);
-    return a === undefined ? null : JSON.parse(JSON.stringify(a));
+    const out = a === undefined ? null : JSON.parse(JSON.stringify(a));
+    // Mesh files are given as text here and arrive as bytes, as the host sends them.
+    if (name === 'readMesh' && out)
+      for (const k of Object.keys(out)) if (typeof out[k] === 'string') out[k] = new TextEncoder().encode(out[k]);
+    return out;
   };
   const bridge = {
     getEngine: op('getEngine', []),

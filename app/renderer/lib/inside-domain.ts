@@ -1,8 +1,10 @@
 // Whether a point lies inside the volume that closed surfaces bound: ray parity, decided by a vote
-// of up to five rays. Fewer rays are used on big models; the thresholds shape the answer, so they
-// stay whatever the speed of the ray test.
+// of up to five rays, and outside every solid part that the same rays find it in. Fewer rays are
+// used on big models; the thresholds shape the answer, so they stay whatever the speed of the ray
+// test.
 import { Ray, Vector3 } from 'three';
 import { countSortedCrossings } from './ray-crossings';
+import type { Solids } from './solid-shells';
 import { forEachRayHit, type TriangleBVH } from './triangle-bvh';
 
 const ALL_DIRECTIONS: readonly Vector3[] = [
@@ -34,7 +36,8 @@ export function majorityInside(insideVotes: number, rays: number): boolean {
  * The vote over the given surfaces (every surface mesh, shown or not); null when there are none.
  * Each ray is cast as three's ray caster casts it into an unmoved mesh: from the point, along the
  * direction normalised, hits on either side, distances measured from the point. `directions`
- * defaults to those for the surfaces' triangle count.
+ * defaults to those for the surfaces' triangle count. With `solids`, the same rays also vote for
+ * each solid on its own triangles, and a point that a solid's vote holds inside is not inside.
  */
 export function insideByVote(
   x: number,
@@ -42,15 +45,33 @@ export function insideByVote(
   z: number,
   surfaces: readonly TriangleBVH[],
   directions: readonly Vector3[] = voteDirections(surfaces.reduce((n, s) => n + s.triCount, 0)),
+  solids: Solids = { shellOf: [], first: [], solid: new Uint8Array(0) },
 ): boolean | null {
   if (surfaces.length === 0) return null;
   const origin = new Vector3(x, y, z);
   let votes = 0;
+  const solidVotes = new Map<number, number>();
   for (const dir of directions) {
     const ray = new Ray(origin.clone(), dir.clone().normalize());
     const distances: number[] = [];
-    for (const s of surfaces) forEachRayHit(s, ray, origin, (_t, d) => distances.push(d));
+    const perSolid = new Map<number, number[]>();
+    surfaces.forEach((s, i) => {
+      const shellOf = solids.shellOf[i];
+      forEachRayHit(s, ray, origin, (t, d) => {
+        distances.push(d);
+        const k = shellOf ? shellOf[t] : -1;
+        if (k < 0 || !solids.solid[solids.first[i] + k]) return;
+        const g = solids.first[i] + k;
+        const hits = perSolid.get(g);
+        if (hits) hits.push(d);
+        else perSolid.set(g, [d]);
+      });
+    });
     if (countCrossings(distances) % 2 === 1) votes++;
+    for (const [g, hits] of perSolid)
+      if (countCrossings(hits) % 2 === 1) solidVotes.set(g, (solidVotes.get(g) ?? 0) + 1);
   }
-  return majorityInside(votes, directions.length);
+  if (!majorityInside(votes, directions.length)) return false;
+  for (const v of solidVotes.values()) if (majorityInside(v, directions.length)) return false;
+  return true;
 }

@@ -382,7 +382,9 @@ export const DictBuilder = {
     const featureAngle = shortest(s.featureAngle, 'The feature angle');
     const q = s.meshQuality;
     const maxNonOrtho = shortest(q.maxNonOrtho, 'The largest non-orthogonality');
-    const loc = s.locationInMesh.map((c) => fixed(c, 3, 'The point inside the domain')).join(' ');
+    // Every digit that reads back exactly: in a passage a few millimetres wide, rounding to a
+    // millimetre can move the point into a solid.
+    const loc = s.locationInMesh.map((c) => shortest(c, 'The point inside the domain')).join(' ');
 
     const geometry = list.flatMap((p) => [
       ...block(p.name, 1, [

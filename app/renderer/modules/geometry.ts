@@ -112,16 +112,24 @@ export const GeometryStep = {
 
   /** What derives from the parts, their drawing (box included) and the inlets, after the parts changed. */
   _partsChanged(): void {
-    this._deriveFromGeometry();
-    Viewer.rebuildPatches();
+    const derived = this._deriveFromGeometry();
+    Viewer.renderFileList(AppState.files);
+    // A geometry just derived gets its default point; one left as it was keeps its point if fluid.
+    if (derived) Viewer.placeDefaultPoint();
+    else Viewer._ensureLocationInMeshValid();
     this.computeInletGeometry();
   },
 
   recompute(): void {
-    if (this._deriveFromGeometry()) this.computeInletGeometry();
+    if (!this._deriveFromGeometry()) return;
+    Viewer.placeDefaultPoint();
+    this.computeInletGeometry();
   },
 
-  /** Box, automatic cell size and seed from every point; false (nothing changed) without points. */
+  /**
+   * Box, automatic cell size and the box centre as the seed, from every point; false (nothing
+   * changed) without points. The view then puts the seed where fluid is nearly certain.
+   */
   _deriveFromGeometry(): boolean {
     const box = boxOfSoups(
       AppState.files.map((f) => f.vertices),

@@ -12,6 +12,7 @@ import { Representation, Interpolation } from '@kitware/vtk.js/Rendering/Core/Pr
 import { axisIndex, boundaryTriangleIndices, meshBox, type Axis } from '../lib/cell-geometry';
 import { cameraPosition } from '../lib/orbit-camera';
 import type { FaceList, FoamMesh, MeshPatch } from '../lib/foam-mesh';
+import type { MeshTexts } from '../../bridge-api';
 import {
   foamBytes,
   parseBoundaryBytes,
@@ -70,7 +71,11 @@ export const MeshViewer = {
   async render(caseDir: string): Promise<boolean> {
     const d = globalThis.desktop;
     if (!d) throw new Error('The mesh can only be read in the desktop app.');
-    const texts = await d.readMesh(caseDir);
+    return this.renderTexts(await d.readMesh(caseDir));
+  },
+
+  /** Shows a mesh already read from its case; false when there is no mesh to show. */
+  async renderTexts(texts: MeshTexts): Promise<boolean> {
     const empty = (t: unknown) => t === null || (t instanceof Uint8Array && t.length === 0);
     if (empty(texts.points) || empty(texts.faces) || empty(texts.boundary)) return false;
     // Only the boundary is drawn: owner and neighbour, a third of the text, are not parsed here.

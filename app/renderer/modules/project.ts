@@ -116,6 +116,11 @@ export const ProjectManager = {
 
   invalidateMesh(): void {
     this.meshRevision++;
+    this.clearMeshFlag();
+  },
+
+  /** The case holds no usable mesh (any more): Solve waits for the next successful mesh stage. */
+  clearMeshFlag(): void {
     if (!this.meshGenerated) return;
     this.meshGenerated = false;
     this.onChange?.();

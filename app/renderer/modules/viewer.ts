@@ -34,6 +34,8 @@ import {
   WebGLRenderer,
 } from 'three';
 import { insideByVote } from '../lib/inside-domain';
+import { openingProbes } from '../lib/opening-probes';
+import { closedShells, solidShells, type Shells } from '../lib/solid-shells';
 import {
   clipPlanesForFit,
   cameraPosition,
@@ -65,6 +67,8 @@ const MOUSE_HINT =
   'Drag to rotate · right-drag to pan · scroll to zoom · Shift+click to set location-in-mesh point';
 const HINT_MS = 3200;
 const CORRECTED_NOTICE = 'Point-in-mesh was outside the fluid domain — auto-corrected.';
+const PICK_REFUSED =
+  'Neither side of the clicked surface is inside the fluid domain — the point inside the domain stays where it was.';
 // The light strengths 1.1 and 0.6 are in three's former light units; three now counts light in
 // physical units, π times larger. Taken as plain numbers, they would draw every part at about two
 // thirds of its type colour, darker than its legend swatch.
@@ -82,6 +86,8 @@ export interface SurfaceTags {
   hasRegions: boolean;
   /** Built on the first ray that needs it; goes with the mesh at the next redraw. */
   bvh?: TriangleBVH;
+  /** The part's closed shells, found on the first inside test that needs them; go with the mesh too. */
+  shells?: Shells;
 }
 
 export type SurfaceMesh = Mesh<BufferGeometry, MeshStandardMaterial> & { userData: SurfaceTags };
@@ -394,7 +400,11 @@ export const Viewer = {
     return t.bvh;
   },
 
-  /** Location pick: 1 % of the scene scale behind the hit surface, against its winding normal. */
+  /**
+   * Location pick: 1 % of the scene scale off the hit surface, on the side that the inside test
+   * calls fluid, behind the winding normal first. Walls from CAD often face inward, so the
+   * normal alone does not tell; when neither side is fluid the point stays and a notice says so.
+   */
   _pick(e: PointerLike): void {
     const hit = this._nearestHit(e);
     if (!hit) return;
@@ -404,7 +414,14 @@ export const Viewer = {
     const b = new Vector3().fromBufferAttribute(p, 3 * t + 1);
     const c = new Vector3().fromBufferAttribute(p, 3 * t + 2);
     const n = Triangle.getNormal(a, b, c, new Vector3());
-    const q = hit.point.clone().addScaledVector(n, -0.01 * this._sceneScale());
+    const inside = this._insideTest();
+    const q = [-0.01, 0.01]
+      .map((s) => hit.point.clone().addScaledVector(n, s * this._sceneScale()))
+      .find((v) => inside(v.x, v.y, v.z) === true);
+    if (!q) {
+      Toast.show(PICK_REFUSED, 5000);
+      return;
+    }
     this.onLocationPick?.(q.x, q.y, q.z);
   },
 
@@ -657,21 +674,55 @@ export const Viewer = {
   // ---- point inside the domain ----
 
   isPointInsideDomain(x: number, y: number, z: number): boolean | null {
-    if (this.patchMeshes.size === 0) return null;
-    return insideByVote(
-      x,
-      y,
-      z,
-      [...this.patchMeshes.values()].map((m) => this._bvh(m)),
-    );
+    return this._insideTest()(x, y, z);
   },
 
+  /**
+   * The inside test over the surface meshes as they are now, prepared once for many points: ray
+   * parity over all of them, and outside every solid (a closed shell of wall patches), whose
+   * inside the mesher keeps apart from the region that the inlets and outlets bound.
+   */
+  _insideTest(): (x: number, y: number, z: number) => boolean | null {
+    const meshes = [...this.patchMeshes.values()];
+    if (meshes.length === 0) return () => null;
+    const surfaces = meshes.map((m) => this._bvh(m));
+    const openings = meshes.map((m) => {
+      const file = tags(m).sourceFile;
+      if (file.regions.length === 0) {
+        const bc = Object.hasOwn(AppState.patchBC, file.patchName)
+          ? AppState.patchBC[file.patchName]
+          : undefined;
+        return bc === 'inlet' || bc === 'outlet' ? true : null;
+      }
+      return file.regions
+        .filter((r) => r.bc === 'inlet' || r.bc === 'outlet')
+        .flatMap((r) => [...r.triIndices]);
+    });
+    const solids = solidShells(openings, (i) => this._shells(meshes[i]));
+    return (x, y, z) => insideByVote(x, y, z, surfaces, undefined, solids);
+  },
+
+  _shells(mesh: SurfaceMesh): Shells {
+    const t = tags(mesh);
+    // The surface selection's adjacency of the part, shared so that it is built once.
+    if (!t.shells) {
+      const { adjacency, triCount } = SurfaceSelect._buildAdjacency(t.sourceFile);
+      t.shells = closedShells({ ...adjacency, triCount });
+    }
+    return t.shells;
+  },
+
+  /**
+   * A point that tests inside: just inside an inlet or outlet first, where fluid is nearly
+   * certain; then the box's centre; then up to `attempts` random points of the box.
+   */
   findPointInsideDomain(bbox: BoundingBox, attempts = 300): Vec3 | null {
-    const centre = centreOf(bbox);
-    if (this.isPointInsideDomain(...centre) === true) return centre;
+    const inside = this._insideTest();
+    const probes = this.patchMeshes.size > 0 ? openingProbes(AppState.getPatchList()) : [];
+    for (const p of [...probes, centreOf(bbox)]) if (inside(...p) === true) return p;
     for (let i = 0; i < attempts; i++) {
       const p: Vec3 = [0, 1, 2].map((k) => bbox.min[k] + Math.random() * (bbox.max[k] - bbox.min[k])) as Vec3;
-      if (this.isPointInsideDomain(...p) === true) return p;
+      if (inside(...p) === true) return p;
     }
     return null;
   },
@@ -686,6 +737,11 @@ export const Viewer = {
       }
     }
     this.updateLocationMarker();
+  },
+
+  /** The point of a geometry just derived: the search's, else the box centre stays; marker redrawn. */
+  placeDefaultPoint(): void {
+    if (!this.resetLocationInMesh()) this.updateLocationMarker();
   },
 
   resetLocationInMesh(): boolean {

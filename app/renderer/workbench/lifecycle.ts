@@ -11,6 +11,7 @@ import { baseName, el, input, show } from './dom';
 import { resetSolverToDefault, syncFluidUIFromState, syncSolverUIFromState } from './flow-panel';
 import { renderFileList } from './geometry-panel';
 import { setMeshInputsLocked, syncMeshUIFromState, updateMeshHint } from './mesh-panel';
+import { caseMeshFault } from './mesh-check';
 import { isValidCaseName } from './names';
 import { coresFromEntry } from './numbers';
 import { AppState, MeshViewer, ParametricStudy, PostProcessing, Toast, Viewer, bridge } from './peers';
@@ -221,9 +222,12 @@ export async function loadExistingCaseIfPresent(): Promise<void> {
   const dir = ProjectManager.projectDir();
   if (!host || !dir || !isValidCaseName(AppState.caseName)) return;
   const caseDir = `${dir}/${AppState.caseName}`;
-  // The mesh view reads the mesh itself and answers false when the case has none.
-  if (await MeshViewer.render(caseDir)) {
-    ProjectManager.meshGenerated = true;
+  // Read once: shown when there is a mesh, and solvable only when it is the fluid's.
+  const mesh = await host.readMesh(caseDir);
+  if (await MeshViewer.renderTexts(mesh)) {
+    const fault = caseMeshFault(mesh, AppState.getPatchList());
+    if (fault) appendRunLog(fault.log);
+    else ProjectManager.meshGenerated = true;
     show(el('gd-clip-panel'), true);
   }
   await PostProcessing.load(caseDir);

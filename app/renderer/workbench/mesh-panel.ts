@@ -84,7 +84,6 @@ export function initMeshDensity(): void {
       } else {
         AppState._meshSizeUserSet = false;
         GeometryStep.recompute();
-        Viewer._ensureLocationInMeshValid();
       }
       updateMeshHint();
       ProjectManager.invalidateMesh();

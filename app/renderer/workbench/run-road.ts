@@ -13,6 +13,7 @@ import {
   setRunStatus,
 } from './console';
 import { el, show } from './dom';
+import { caseMeshFault } from './mesh-check';
 import { renderFileList } from './geometry-panel';
 import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from './names';
 import { AppState, CaseBuilder, MeshViewer, PostProcessing, SurfaceSelect, Toast, bridge } from './peers';
@@ -91,11 +92,15 @@ export async function runCase(stage: Stage): Promise<void> {
     setRunStatus('preparing', 'running');
     appendRunLog('Building case files…');
     if (isMesh) {
+      // The mesher is about to replace the case's mesh: the old one is no longer there to solve.
+      ProjectManager.clearMeshFlag();
       MeshViewer.hide();
       PostProcessing.clearAll();
       show(el('gd-clip-panel'), false);
       refreshPostProcessTab();
     }
+    // The inlets and outlets the mesh must reach, as the case is written.
+    const patches = AppState.getPatchList().map((p) => ({ patchName: p.patchName, bc: p.bc }));
     const built = await CaseBuilder.buildFileMap();
     builtName = built.caseName;
     running.caseName = builtName;
@@ -133,10 +138,18 @@ export async function runCase(stage: Stage): Promise<void> {
       appendRunLog(
         'The project changed while the stage ran; its outcome is not applied to the open project.',
       );
-    } else if (result.exitCode === 0) {
-      setRunStatus('completed', 'success');
-      Toast.show(isMesh ? 'Meshing completed successfully.' : 'Solve completed successfully.', 5000);
-      if (isMesh) {
+    } else if (result.exitCode === 0 && isMesh) {
+      // A mesh counts only when it is the fluid's: read once, checked, then shown.
+      const mesh = await host.readMesh(caseDir);
+      const fault = caseMeshFault(mesh, patches);
+      if (fault) {
+        // The mesh view stays down, as after any failed mesh stage.
+        setRunStatus('failed (mesh check)', 'failed');
+        appendRunLog(fault.log);
+        Toast.show(fault.notice, 8000);
+      } else {
+        setRunStatus('completed', 'success');
+        Toast.show('Meshing completed successfully.', 5000);
         if (ProjectManager.meshRevision === revision) {
           ProjectManager.meshGenerated = true;
           ProjectManager.onChange?.();
@@ -145,12 +158,14 @@ export async function runCase(stage: Stage): Promise<void> {
             'Mesh settings or geometry changed during meshing: generate the mesh again before solving.',
           );
         }
-        if (await MeshViewer.render(caseDir)) show(el('gd-clip-panel'), true);
-      } else {
-        const loaded = await PostProcessing.load(caseDir);
-        refreshPostProcessTab();
-        if (loaded) Toast.show(`Results loaded (t=${PostProcessing.time}) — see the Post Process tab.`, 5000);
+        if (await MeshViewer.renderTexts(mesh)) show(el('gd-clip-panel'), true);
       }
+    } else if (result.exitCode === 0) {
+      setRunStatus('completed', 'success');
+      Toast.show('Solve completed successfully.', 5000);
+      const loaded = await PostProcessing.load(caseDir);
+      refreshPostProcessTab();
+      if (loaded) Toast.show(`Results loaded (t=${PostProcessing.time}) — see the Post Process tab.`, 5000);
     } else {
       setRunStatus(`failed (exit ${result.exitCode})`, 'failed');
       Toast.show(isMesh ? 'Meshing failed — see the log panel.' : 'Solve failed — see the log panel.', 6000);
