@@ -83,13 +83,14 @@ describe('script text', () => {
     );
     expect(mesh).toContain('mpirun -np 3 snappyHexMesh -overwrite -parallel 2>&1 | tee log.snappyHexMesh\n');
     expect(mesh).toContain(
-      'reconstructPar 2>&1 | tee log.reconstructPar\nrm -rf processor*\n\necho "==> done."',
+      'reconstructPar 2>&1 | tee log.reconstructPar\nrm -rf processor*\n' +
+        'rm -f 0/cellLevel 0/pointLevel 0/nSurfaceLayers 0/thickness 0/thicknessFraction\n\necho "==> done."',
     );
     const run = DictBuilder.buildAllrun('simpleFoam', 3);
     expect(run).not.toContain('constant/polyMesh');
     expect(run.indexOf('SOLVER="simpleFoam"')).toBeLessThan(run.indexOf('blockMesh'));
     expect(run).toContain(
-      'rm -rf processor*\n\necho "==> decomposePar (3 subdomains)"\ndecomposePar -force 2>&1',
+      '0/thicknessFraction\n\necho "==> decomposePar (3 subdomains)"\ndecomposePar -force 2>&1',
     );
     expect(DictBuilder.buildAllrun('simpleFoam', 1)).not.toContain('mpirun');
   });

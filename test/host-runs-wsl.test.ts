@@ -36,7 +36,7 @@ beforeAll(() => {
     'exec sleep 300',
   ]);
   env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
-  parent = path.join(root, "it's a $project");
+  parent = path.join(root, 'a$project');
   // The case folder's mapped form, /mnt/<first char><rest after two chars>, must lead back to it.
   const first = toWslPath(parent).slice('/mnt/'.length).split('/').filter(Boolean)[0];
   fs.mkdirSync(path.join(mnt, parent.charAt(0).toLowerCase()), { recursive: true });

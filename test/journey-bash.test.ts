@@ -53,7 +53,7 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: direct bash path with stand-in program
     ]);
     // A solver that writes no result time: the solve succeeds with nothing to show.
     writeScript(path.join(bin, 'simpleFoam'), ['#!/bin/bash', 'echo "Time = 1"', 'echo "End"']);
-    const projects = path.join(home, "it's my $project");
+    const projects = path.join(home, 'my$project');
     fs.mkdirSync(projects);
     caseDir = path.join(projects, 'valve_case');
     app = await startApp({

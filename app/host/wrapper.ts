@@ -1,5 +1,6 @@
 // The bash scripts the host composes: every path goes in as one single-quoted shell word, so no
 // character of it means anything to the shell.
+import { WSL_BASHRC_CANDIDATES } from './engine';
 
 export function shellQuote(s: string): string {
   return `'${s.replace(/'/g, `'\\''`)}'`;
@@ -25,6 +26,18 @@ function tail(caseDir: string, script: string, pidFile: string): string[] {
   ];
 }
 
+/**
+ * Sources the first OpenFOAM 14 environment script found inside the subsystem; with none, says
+ * where it looked, and the run script then fails at its first OpenFOAM program.
+ */
+function sourceFirstBashrc(): string[] {
+  const places = WSL_BASHRC_CANDIDATES.map((f) => `"${f}"`).join(' ');
+  return [
+    `for f in ${places} ''; do [ -f "$f" ] && break; done`,
+    `if [ -n "$f" ]; then source "$f"; else echo "ERROR: OpenFOAM 14 is not installed: none of ${WSL_BASHRC_CANDIDATES.join(', ')} exists" >&2; fi`,
+  ];
+}
+
 /** Fed to bash inside the Windows Subsystem for Linux on its standard input. */
 export function wslWrapper(wslCaseDir: string, script: string): string {
   const pidFile = `${wslCaseDir}/.wrapper.pid`;
@@ -34,7 +47,7 @@ export function wslWrapper(wslCaseDir: string, script: string): string {
     '# Files just written on the Windows side can take a moment to show here, so wait for the folder.',
     `for i in 1 2 3 4 5; do [ -d ${shellQuote(wslCaseDir)} ] && break; sleep 0.5; done`,
     `echo $$ > ${shellQuote(pidFile)}`,
-    'source $HOME/OpenFOAM/openfoam14/etc/bashrc',
+    ...sourceFirstBashrc(),
     ...tail(wslCaseDir, script, pidFile),
     '',
   ].join('\n');

@@ -168,6 +168,38 @@ export function alive(pid: number): boolean {
   }
 }
 
+/** Live processes whose working folder lies inside `dir`. */
+export function processesIn(dir: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p))
+    .filter((p) => {
+      try {
+        return fs.realpathSync(`/proc/${p}/cwd`).startsWith(dir);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number)
+    .filter(alive);
+}
+
+/** Live processes of the process group `pgid`. */
+export function groupMembers(pgid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p))
+    .filter((p) => {
+      try {
+        return Number(fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')[2]) === pgid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number)
+    .filter(alive);
+}
+
 export async function waitFor<T>(
   probe: () => T | undefined | null | false,
   timeoutMs = 20_000,
