@@ -42,6 +42,7 @@ async function stopWhen(page: Page, caseDir: string, started: RegExp, finish: st
   await page.click('#gd-stop-btn');
   expect(await runEnded(page)).toBe('failed (exit 1)');
   const lines = await logLines(page);
+  expect(lines).toContain('Stopping…');
   expect(lines).toContain('=== Stop requested ===');
   expect(lines.at(-1)).toBe(finish);
   await waitFor(() => groupMembers(wrapper).length === 0, 10_000, 'the stopped run to end');
