@@ -188,31 +188,4 @@ describe('scripts run in bash', () => {
     expect(r.stderr).toContain('ERROR: no mesh found (constant/polyMesh missing) — run Generate Mesh first.');
     expect(r.stdout).not.toContain('ran');
   });
-
-  it('a second parallel solve replaces the processor folders of the first', () => {
-    // Like the real decomposePar: refuses an already decomposed case unless told -force.
-    const decompose =
-      'if [ -d processor0 ] && [[ " $* " != *" -force "* ]]; then echo "Case is already decomposed" >&2; exit 1; fi\n/bin/mkdir -p processor0 processor1';
-    const { dir, run } = setup('parallel', {
-      decomposePar: decompose,
-      mpirun: 'shift 2; "$@"',
-      simpleFoam: ok,
-      reconstructPar: ok,
-      blockMesh: ok,
-      surfaceFeatures: ok,
-      snappyHexMesh: '/bin/mkdir -p constant/polyMesh',
-    });
-    const mesh = run(DictBuilder.buildAllmesh(2));
-    expect(mesh.status).toBe(0);
-    expect(fs.existsSync(path.join(dir, 'processor0'))).toBe(false);
-    for (let i = 0; i < 2; i++) {
-      const r = run(DictBuilder.buildAllsolve('simpleFoam', 2));
-      expect(r.stderr).toBe('');
-      expect(r.status).toBe(0);
-      expect(r.stdout).toContain(
-        '==> simpleFoam (parallel, 2 cores)\nran mpirun -np 2 simpleFoam -parallel\nran simpleFoam -parallel\n',
-      );
-    }
-    expect(fs.existsSync(path.join(dir, 'processor0'))).toBe(true);
-  });
 });

@@ -7,20 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopActiveRun } from '../app/host/stop';
-import { pipeFileMap, writeFiles } from './helpers/foam-cases';
+import { foundationPipeFiles, writeFiles } from './helpers/foam-cases';
 import { alive, groupMembers, hostForTest, waitFor, writeScript } from './helpers/host';
 import { HAVE_OPENFOAM14, installOpenfoam14, openfoam14Bashrc } from './helpers/openfoam14';
 
 let home: string;
 let parent: string;
-
-/** The pipe's case files with Foundation naming, as the page would write them. */
-async function pipeFiles(iterations: number): Promise<Record<string, string | Uint8Array>> {
-  const files: Record<string, string | Uint8Array> = {};
-  for (const [rel, e] of await pipeFileMap(iterations, iterations, 'wsl-v14'))
-    files[rel] = e.type === 'text' ? e.content : e.data;
-  return files;
-}
 
 beforeAll(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-bash-'));
@@ -34,7 +26,7 @@ describe.skipIf(!HAVE_OPENFOAM14)('direct bash path on OpenFOAM 14', () => {
   let meshed: Promise<{ t: ReturnType<typeof hostForTest>; res: unknown }>;
   beforeAll(async () => {
     installOpenfoam14(home);
-    writeFiles(path.join(parent, 'ok'), await pipeFiles(30));
+    writeFiles(path.join(parent, 'ok'), await foundationPipeFiles(30));
     const t = hostForTest({ platform: 'linux', home });
     meshed = (async () => ({
       t,
@@ -64,12 +56,34 @@ describe.skipIf(!HAVE_OPENFOAM14)('direct bash path on OpenFOAM 14', () => {
     expect(fs.existsSync(path.join(caseDir, '.wrapper.pid'))).toBe(false);
   });
 
+  it('a second parallel solve replaces the processor folders of the first', async () => {
+    const t = hostForTest({ platform: 'linux', home });
+    const caseDir = path.join(parent, 'twice');
+    fs.cpSync(path.join(parent, 'ok'), caseDir, { recursive: true });
+    const files = await foundationPipeFiles(5, 2);
+    writeFiles(caseDir, {
+      Allsolve: files.Allsolve,
+      'system/controlDict': files['system/controlDict'],
+      'system/decomposeParDict': files['system/decomposeParDict'],
+    });
+    for (let i = 0; i < 2; i++) {
+      const res = await t.call('runCase', { caseName: 'twice', parentDir: parent, stage: 'solve' });
+      expect(res, t.logs.slice(-20).join('\n')).toEqual({ exitCode: 0, resultDir: caseDir });
+    }
+    expect(t.logs.filter((l) => l === '==> simpleFoam (parallel, 2 cores)')).toHaveLength(2);
+    expect(fs.readdirSync(caseDir).filter((d) => d.startsWith('processor'))).toEqual([
+      'processor0',
+      'processor1',
+    ]);
+    expect(fs.existsSync(path.join(caseDir, '5', 'p'))).toBe(true);
+  });
+
   /** A solve of the meshed pipe that runs until it is stopped, once its solver is at work. */
   async function startLongSolve(caseName: string, runHome = home) {
     const t = hostForTest({ platform: 'linux', home: runHome });
     const caseDir = path.join(parent, caseName);
     fs.cpSync(path.join(parent, 'ok'), caseDir, { recursive: true });
-    writeFiles(caseDir, { 'system/controlDict': (await pipeFiles(100_000))['system/controlDict'] });
+    writeFiles(caseDir, { 'system/controlDict': (await foundationPipeFiles(100_000))['system/controlDict'] });
     const run = t.call('runCase', { caseName, parentDir: parent, stage: 'solve' }) as Promise<{
       exitCode: number;
     }>;

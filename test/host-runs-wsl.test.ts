@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toWslPath } from '../app/host/wrapper';
-import { pipeFileMap, writeFiles } from './helpers/foam-cases';
+import { foundationPipeFiles, writeFiles } from './helpers/foam-cases';
 import { hostForTest, processesIn, waitFor, writeScript } from './helpers/host';
 import { HAVE_OPENFOAM14, installOpenfoam14 } from './helpers/openfoam14';
 
@@ -46,14 +46,6 @@ function host(env: NodeJS.ProcessEnv) {
   return hostForTest({ platform: 'win32', home: path.join(root, 'winhome'), env });
 }
 
-/** The pipe's case files with Foundation naming, `iterations` long. */
-async function pipeFiles(iterations: number): Promise<Record<string, string | Uint8Array>> {
-  const files: Record<string, string | Uint8Array> = {};
-  for (const [rel, e] of await pipeFileMap(iterations, iterations, 'wsl-v14'))
-    files[rel] = e.type === 'text' ? e.content : e.data;
-  return files;
-}
-
 describe.skipIf(!HAVE_OPENFOAM14)('path through the Windows Subsystem for Linux on OpenFOAM 14', () => {
   let env: NodeJS.ProcessEnv;
   beforeAll(() => {
@@ -65,7 +57,7 @@ describe.skipIf(!HAVE_OPENFOAM14)('path through the Windows Subsystem for Linux 
   it('meshes and solves the case', async () => {
     const t = host(env);
     const caseDir = path.join(parent, 'w1');
-    writeFiles(caseDir, await pipeFiles(30));
+    writeFiles(caseDir, await foundationPipeFiles(30));
     const mesh = await t.call('runCase', { caseName: 'w1', parentDir: parent, stage: 'mesh' });
     expect(mesh, t.logs.slice(-20).join('\n')).toEqual({ exitCode: 0, resultDir: caseDir });
     const solve = await t.call('runCase', { caseName: 'w1', parentDir: parent, stage: 'solve' });
@@ -90,7 +82,7 @@ describe.skipIf(!HAVE_OPENFOAM14)('path through the Windows Subsystem for Linux 
     const t = host(env);
     const caseDir = path.join(parent, 'w2');
     fs.cpSync(path.join(parent, 'w1'), caseDir, { recursive: true });
-    writeFiles(caseDir, { 'system/controlDict': (await pipeFiles(100_000))['system/controlDict'] });
+    writeFiles(caseDir, { 'system/controlDict': (await foundationPipeFiles(100_000))['system/controlDict'] });
     const run = t.call('runCase', { caseName: 'w2', parentDir: parent, stage: 'solve' }) as Promise<{
       exitCode: number;
     }>;

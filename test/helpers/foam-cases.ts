@@ -177,9 +177,11 @@ export async function pipeFileMap(
   iterations: number,
   writeInterval: number,
   engine: EngineId = 'native-v2606',
+  cores = 1,
 ): Promise<FilesMap> {
   AppState.reset();
   AppState.engine = engine;
+  AppState.cores = cores;
   AppState.solver = SOLVERS[0];
   AppState.runControl = copyRunControl(SOLVERS[0].defaultRunControl);
   AppState.runControl.endTime = iterations;
@@ -199,6 +201,17 @@ export async function pipeFileMap(
   // The box centre lies inside the disc.
   AppState.locationInMesh = [0.02, 0.0031, 0.0047];
   return (await CaseBuilder.buildFileMap()).files;
+}
+
+/** The pipe's case files for OpenFOAM 14 (Foundation naming), written once at the end, by path. */
+export async function foundationPipeFiles(
+  iterations: number,
+  cores = 1,
+): Promise<Record<string, string | Uint8Array>> {
+  const files: Record<string, string | Uint8Array> = {};
+  for (const [rel, e] of await pipeFileMap(iterations, iterations, 'wsl-v14', cores))
+    files[rel] = e.type === 'text' ? e.content : e.data;
+  return files;
 }
 
 export const PIPE_ITERATIONS = 30;

@@ -35,13 +35,6 @@ if (!HAVE_OPENFOAM14)
   console.warn(`Skipping the runs on a real OpenFOAM 14: ${missing ?? 'they need Linux'}`);
 
 /**
- * What the host's child processes need besides their own environment: run as root (CI), mpirun
- * refuses to start without being told that this is meant.
- */
-export const OPENFOAM14_ENV: NodeJS.ProcessEnv =
-  process.getuid?.() === 0 ? { OMPI_ALLOW_RUN_AS_ROOT: '1', OMPI_ALLOW_RUN_AS_ROOT_CONFIRM: '1' } : {};
-
-/**
  * The unpacked installation's environment script. Unpacked into a fresh folder and renamed into
  * place, so parallel test files never see half a tree; the first rename wins. The tree keeps the
  * folder name OpenFOAM-14: its environment script finds the installation from its own path.
