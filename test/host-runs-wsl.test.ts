@@ -134,6 +134,17 @@ describe('path through the Windows Subsystem for Linux', () => {
     expect(fs.existsSync(path.join(caseDir, '.wrapper.pid'))).toBe(false);
   });
 
+  it('sources a source build in its default folder when the first place has none', async () => {
+    const buildHome = path.join(root, 'linux-source-build');
+    writeScript(path.join(buildHome, 'OpenFOAM', 'OpenFOAM-14', 'etc', 'bashrc'), ['export FROM=source-build']);
+    const t = host(standInWsl('source-build', buildHome));
+    writeScript(path.join(parent, 'c2', 'Allmesh'), ['#!/bin/bash', 'echo "environment from $FROM"']);
+    const res = await t.call('runCase', { caseName: 'c2', parentDir: parent, stage: 'mesh' });
+    expect(res).toEqual({ exitCode: 0, resultDir: path.join(parent, 'c2') });
+    expect(t.logs).toContain('environment from source-build');
+    expect(t.logs.filter((l) => l.startsWith('ERROR'))).toEqual([]);
+  });
+
   it('a stop with no run in progress signals nothing, whatever the pid file says', async () => {
     const t = host(env);
     const caseDir = path.join(parent, 'c3');
