@@ -78,15 +78,21 @@ describe.skipIf(!HAVE_OPENFOAM14)('path through the Windows Subsystem for Linux 
     expect(fs.existsSync(path.join(caseDir, '.wrapper.pid'))).toBe(false);
   });
 
-  it('stop runs the stop script, which ends the wrapper and the solver below it', async () => {
+  it('stop runs the stop script, which ends the wrapper and the solver on 2 cores below it', async () => {
     const t = host(env);
     const caseDir = path.join(parent, 'w2');
     fs.cpSync(path.join(parent, 'w1'), caseDir, { recursive: true });
-    writeFiles(caseDir, { 'system/controlDict': (await foundationPipeFiles(100_000))['system/controlDict'] });
+    const files = await foundationPipeFiles(100_000, 2);
+    writeFiles(caseDir, {
+      Allsolve: files.Allsolve,
+      'system/controlDict': files['system/controlDict'],
+      'system/decomposeParDict': files['system/decomposeParDict'],
+    });
     const run = t.call('runCase', { caseName: 'w2', parentDir: parent, stage: 'solve' }) as Promise<{
       exitCode: number;
     }>;
     await waitFor(() => t.logs.includes('Time = 3s'), 60_000, 'the solver at work');
+    expect(t.logs).toContain('==> simpleFoam (parallel, 2 cores)');
     expect(processesIn(caseDir).length).toBeGreaterThan(0);
     await t.call('stopCase', { caseName: 'w2', parentDir: parent });
     expect(t.logs).toContain('done');
@@ -136,7 +142,9 @@ describe('path through the Windows Subsystem for Linux', () => {
 
   it('sources a source build in its default folder when the first place has none', async () => {
     const buildHome = path.join(root, 'linux-source-build');
-    writeScript(path.join(buildHome, 'OpenFOAM', 'OpenFOAM-14', 'etc', 'bashrc'), ['export FROM=source-build']);
+    writeScript(path.join(buildHome, 'OpenFOAM', 'OpenFOAM-14', 'etc', 'bashrc'), [
+      'export FROM=source-build',
+    ]);
     const t = host(standInWsl('source-build', buildHome));
     writeScript(path.join(parent, 'c2', 'Allmesh'), ['#!/bin/bash', 'echo "environment from $FROM"']);
     const res = await t.call('runCase', { caseName: 'c2', parentDir: parent, stage: 'mesh' });

@@ -234,21 +234,12 @@ async function runOnLinuxNative(ctx: HostContext, caseDir: string, script: strin
   }
   // Leader of a group of its own, so that a stop reaches the run script and every program in it.
   const child = spawn('/bin/bash', [path.join(caseDir, 'run-wrapper.sh')], {
-    env: asRootToo(ctx.env),
+    env: ctx.env,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
   const run = begin(ctx, { native: false, caseDir, nativeChild: null, wrapper: child, stopped: false });
   return finishScript(ctx, run, caseDir, script, (await follow(child, ctx.sendLog)).code);
-}
-
-/**
- * Run as root (in a container, say), Open MPI's mpirun refuses to start the parallel steps unless
- * told that this is meant; for any other user the environment stays as it is.
- */
-function asRootToo(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  if (process.getuid?.() !== 0) return env;
-  return { OMPI_ALLOW_RUN_AS_ROOT: '1', OMPI_ALLOW_RUN_AS_ROOT_CONFIRM: '1', ...env };
 }
 
 function finishScript(

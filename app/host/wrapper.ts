@@ -17,6 +17,9 @@ export function scriptFor(stage: string): 'Allmesh' | 'Allsolve' | 'Allrun' {
 
 function tail(caseDir: string, script: string, pidFile: string): string[] {
   return [
+    // As root (a container, say) Open MPI's mpirun refuses to start the parallel steps unless told
+    // that this is meant; for any other user nothing changes.
+    '[ "$(id -u)" = 0 ] && export OMPI_ALLOW_RUN_AS_ROOT=1 OMPI_ALLOW_RUN_AS_ROOT_CONFIRM=1',
     `cd ${shellQuote(caseDir)}`,
     `chmod +x ${script}`,
     `./${script}`,
