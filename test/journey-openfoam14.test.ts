@@ -22,7 +22,7 @@ const frameLines = async (page: Page) => {
   return lines.slice(start).filter((l) => l.startsWith('==> ') || l.startsWith('=== '));
 };
 
-/** Runs the stage behind a button to its end; answers its status, with the log's tail on failure. */
+/** Runs the stage behind a button to its end, which must be a success; the log tail tells why not. */
 async function stage(page: Page, button: '#gd-mesh-btn' | '#gd-run-btn'): Promise<void> {
   await tab(page, button === '#gd-mesh-btn' ? 'mesh' : 'solver');
   await page.click(button);
