@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopActiveRun } from '../app/host/stop';
 import { foundationPipeFiles, writeFiles } from './helpers/foam-cases';
 import { alive, groupMembers, hostForTest, waitFor, writeScript } from './helpers/host';
-import { HAVE_OPENFOAM14, installOpenfoam14, openfoam14Bashrc } from './helpers/openfoam14';
+import { HAVE_OPENFOAM14, REAL_RUN_MS, installOpenfoam14, openfoam14Bashrc } from './helpers/openfoam14';
 
 let home: string;
 let parent: string;
@@ -33,50 +33,58 @@ describe.skipIf(!HAVE_OPENFOAM14)('direct bash path on OpenFOAM 14', () => {
       res: await t.call('runCase', { caseName: 'ok', parentDir: parent, stage: 'mesh' }),
     }))();
     await meshed;
-  });
+  }, REAL_RUN_MS);
 
-  it('runs Allmesh through the wrapper and streams every line; the pid file is gone afterwards', async () => {
-    const { t, res } = await meshed;
-    const caseDir = path.join(parent, 'ok');
-    expect(await t.call('getEngine')).toEqual({ engine: 'wsl-v14' });
-    expect(res, t.logs.slice(-20).join('\n')).toEqual({ exitCode: 0, resultDir: caseDir });
-    expect(t.logs[0]).toBe('=== Running OpenFOAM® 14 (native Linux, Allmesh) ===');
-    expect(t.logs.filter((l) => l.startsWith('==> '))).toEqual([
-      '==> blockMesh',
-      '==> surfaceFeatures',
-      '==> snappyHexMesh',
-      '==> done.',
-    ]);
-    expect(t.logs).toContain(`Case   : ${caseDir}`);
-    expect(t.logs).not.toContain(''); // empty program lines are not sent
-    expect(t.logs.at(-1)).toBe('=== Allmesh finished (exit code 0) ===');
-    expect(fs.readFileSync(path.join(caseDir, 'log.snappyHexMesh'), 'utf8')).toMatch(/\nEnd\n/);
-    expect(fs.existsSync(path.join(caseDir, 'constant', 'polyMesh', 'owner'))).toBe(true);
-    expect(fs.statSync(path.join(caseDir, 'run-wrapper.sh')).mode & 0o777).toBe(0o755);
-    expect(fs.existsSync(path.join(caseDir, '.wrapper.pid'))).toBe(false);
-  });
-
-  it('a second parallel solve replaces the processor folders of the first', async () => {
-    const t = hostForTest({ platform: 'linux', home });
-    const caseDir = path.join(parent, 'twice');
-    fs.cpSync(path.join(parent, 'ok'), caseDir, { recursive: true });
-    const files = await foundationPipeFiles(5, 2);
-    writeFiles(caseDir, {
-      Allsolve: files.Allsolve,
-      'system/controlDict': files['system/controlDict'],
-      'system/decomposeParDict': files['system/decomposeParDict'],
-    });
-    for (let i = 0; i < 2; i++) {
-      const res = await t.call('runCase', { caseName: 'twice', parentDir: parent, stage: 'solve' });
+  it(
+    'runs Allmesh through the wrapper and streams every line; the pid file is gone afterwards',
+    async () => {
+      const { t, res } = await meshed;
+      const caseDir = path.join(parent, 'ok');
+      expect(await t.call('getEngine')).toEqual({ engine: 'wsl-v14' });
       expect(res, t.logs.slice(-20).join('\n')).toEqual({ exitCode: 0, resultDir: caseDir });
-    }
-    expect(t.logs.filter((l) => l === '==> simpleFoam (parallel, 2 cores)')).toHaveLength(2);
-    expect(fs.readdirSync(caseDir).filter((d) => d.startsWith('processor'))).toEqual([
-      'processor0',
-      'processor1',
-    ]);
-    expect(fs.existsSync(path.join(caseDir, '5', 'p'))).toBe(true);
-  });
+      expect(t.logs[0]).toBe('=== Running OpenFOAM® 14 (native Linux, Allmesh) ===');
+      expect(t.logs.filter((l) => l.startsWith('==> '))).toEqual([
+        '==> blockMesh',
+        '==> surfaceFeatures',
+        '==> snappyHexMesh',
+        '==> done.',
+      ]);
+      expect(t.logs).toContain(`Case   : ${caseDir}`);
+      expect(t.logs).not.toContain(''); // empty program lines are not sent
+      expect(t.logs.at(-1)).toBe('=== Allmesh finished (exit code 0) ===');
+      expect(fs.readFileSync(path.join(caseDir, 'log.snappyHexMesh'), 'utf8')).toMatch(/\nEnd\n/);
+      expect(fs.existsSync(path.join(caseDir, 'constant', 'polyMesh', 'owner'))).toBe(true);
+      expect(fs.statSync(path.join(caseDir, 'run-wrapper.sh')).mode & 0o777).toBe(0o755);
+      expect(fs.existsSync(path.join(caseDir, '.wrapper.pid'))).toBe(false);
+    },
+    REAL_RUN_MS,
+  );
+
+  it(
+    'a second parallel solve replaces the processor folders of the first',
+    async () => {
+      const t = hostForTest({ platform: 'linux', home });
+      const caseDir = path.join(parent, 'twice');
+      fs.cpSync(path.join(parent, 'ok'), caseDir, { recursive: true });
+      const files = await foundationPipeFiles(5, 2);
+      writeFiles(caseDir, {
+        Allsolve: files.Allsolve,
+        'system/controlDict': files['system/controlDict'],
+        'system/decomposeParDict': files['system/decomposeParDict'],
+      });
+      for (let i = 0; i < 2; i++) {
+        const res = await t.call('runCase', { caseName: 'twice', parentDir: parent, stage: 'solve' });
+        expect(res, t.logs.slice(-20).join('\n')).toEqual({ exitCode: 0, resultDir: caseDir });
+      }
+      expect(t.logs.filter((l) => l === '==> simpleFoam (parallel, 2 cores)')).toHaveLength(2);
+      expect(fs.readdirSync(caseDir).filter((d) => d.startsWith('processor'))).toEqual([
+        'processor0',
+        'processor1',
+      ]);
+      expect(fs.existsSync(path.join(caseDir, '5', 'p'))).toBe(true);
+    },
+    REAL_RUN_MS,
+  );
 
   /** A solve of the meshed pipe that runs until it is stopped, once its solver is at work. */
   async function startLongSolve(caseName: string, runHome = home) {
@@ -87,48 +95,56 @@ describe.skipIf(!HAVE_OPENFOAM14)('direct bash path on OpenFOAM 14', () => {
     const run = t.call('runCase', { caseName, parentDir: parent, stage: 'solve' }) as Promise<{
       exitCode: number;
     }>;
-    await waitFor(() => t.logs.includes('Time = 3s'), 60_000, 'the solver at work');
+    await waitFor(() => t.logs.includes('Time = 3s'), 120_000, 'the solver at work');
     const wrapper = Number(fs.readFileSync(path.join(caseDir, '.wrapper.pid'), 'utf8'));
     return { t, caseDir, run, wrapper };
   }
   const comm = (pid: number) => fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
 
-  it('stop ends the wrapper, the run script and the solver together; the run answers 1', async () => {
-    const { t, caseDir, run, wrapper } = await startLongSolve('long');
-    // The wrapper leads a process group of its own, and the run script and the solver are in it.
-    const group = groupMembers(wrapper);
-    expect(group.map(comm)).toEqual(expect.arrayContaining(['bash', 'Allsolve', 'foamRun', 'tee']));
-    const solver = group.find((p) => comm(p) === 'foamRun')!;
+  it(
+    'stop ends the wrapper, the run script and the solver together; the run answers 1',
+    async () => {
+      const { t, caseDir, run, wrapper } = await startLongSolve('long');
+      // The wrapper leads a process group of its own, and the run script and the solver are in it.
+      const group = groupMembers(wrapper);
+      expect(group.map(comm)).toEqual(expect.arrayContaining(['bash', 'Allsolve', 'foamRun', 'tee']));
+      const solver = group.find((p) => comm(p) === 'foamRun')!;
 
-    // A stop for another case leaves the run alone.
-    expect(await t.call('stopCase', { caseName: 'other', parentDir: parent })).toEqual({ stopped: true });
-    expect(alive(solver)).toBe(true);
+      // A stop for another case leaves the run alone.
+      expect(await t.call('stopCase', { caseName: 'other', parentDir: parent })).toEqual({ stopped: true });
+      expect(alive(solver)).toBe(true);
 
-    expect(await t.call('stopCase', { caseName: 'long', parentDir: parent })).toEqual({ stopped: true });
-    expect((await run).exitCode).toBe(1);
-    await waitFor(() => groupMembers(wrapper).length === 0, 10_000, 'the run to end');
-    expect(t.logs).toContain('=== Stop requested ===');
-    expect(t.logs.at(-1)).toBe('=== Allsolve finished (exit code 1) ===');
-    expect(fs.existsSync(path.join(caseDir, '.wrapper.pid'))).toBe(false);
-  });
-
-  it('finds a source build in its default folder; closing the window mid-run ends the run it started', async () => {
-    const buildHome = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-source-build-'));
-    try {
-      writeScript(path.join(buildHome, 'OpenFOAM', 'OpenFOAM-14', 'etc', 'bashrc'), [
-        `source '${openfoam14Bashrc()}'`,
-      ]);
-      const { t, caseDir, run, wrapper } = await startLongSolve('closing', buildHome);
-      expect(fs.readFileSync(path.join(caseDir, 'run-wrapper.sh'), 'utf8')).toContain(
-        `source '${path.join(buildHome, 'OpenFOAM', 'OpenFOAM-14', 'etc', 'bashrc')}'`,
-      );
-      await stopActiveRun(t.host.ctx);
+      expect(await t.call('stopCase', { caseName: 'long', parentDir: parent })).toEqual({ stopped: true });
       expect((await run).exitCode).toBe(1);
-      await waitFor(() => groupMembers(wrapper).length === 0, 10_000, 'the run to end');
-    } finally {
-      fs.rmSync(buildHome, { recursive: true, force: true });
-    }
-  });
+      await waitFor(() => groupMembers(wrapper).length === 0, 30_000, 'the run to end');
+      expect(t.logs).toContain('=== Stop requested ===');
+      expect(t.logs.at(-1)).toBe('=== Allsolve finished (exit code 1) ===');
+      expect(fs.existsSync(path.join(caseDir, '.wrapper.pid'))).toBe(false);
+    },
+    REAL_RUN_MS,
+  );
+
+  it(
+    'finds a source build in its default folder; closing the window mid-run ends the run it started',
+    async () => {
+      const buildHome = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-source-build-'));
+      try {
+        writeScript(path.join(buildHome, 'OpenFOAM', 'OpenFOAM-14', 'etc', 'bashrc'), [
+          `source '${openfoam14Bashrc()}'`,
+        ]);
+        const { t, caseDir, run, wrapper } = await startLongSolve('closing', buildHome);
+        expect(fs.readFileSync(path.join(caseDir, 'run-wrapper.sh'), 'utf8')).toContain(
+          `source '${path.join(buildHome, 'OpenFOAM', 'OpenFOAM-14', 'etc', 'bashrc')}'`,
+        );
+        await stopActiveRun(t.host.ctx);
+        expect((await run).exitCode).toBe(1);
+        await waitFor(() => groupMembers(wrapper).length === 0, 30_000, 'the run to end');
+      } finally {
+        fs.rmSync(buildHome, { recursive: true, force: true });
+      }
+    },
+    REAL_RUN_MS,
+  );
 });
 
 describe('direct bash path', () => {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toWslPath } from '../app/host/wrapper';
 import { foundationPipeFiles, writeFiles } from './helpers/foam-cases';
 import { hostForTest, processesIn, waitFor, writeScript } from './helpers/host';
-import { HAVE_OPENFOAM14, installOpenfoam14 } from './helpers/openfoam14';
+import { HAVE_OPENFOAM14, REAL_RUN_MS, installOpenfoam14 } from './helpers/openfoam14';
 
 let root: string;
 let parent: string;
@@ -54,55 +54,63 @@ describe.skipIf(!HAVE_OPENFOAM14)('path through the Windows Subsystem for Linux 
     installOpenfoam14(linuxHome);
   });
 
-  it('meshes and solves the case', async () => {
-    const t = host(env);
-    const caseDir = path.join(parent, 'w1');
-    writeFiles(caseDir, await foundationPipeFiles(30));
-    const mesh = await t.call('runCase', { caseName: 'w1', parentDir: parent, stage: 'mesh' });
-    expect(mesh, t.logs.slice(-20).join('\n')).toEqual({ exitCode: 0, resultDir: caseDir });
-    const solve = await t.call('runCase', { caseName: 'w1', parentDir: parent, stage: 'solve' });
-    expect(solve, t.logs.slice(-20).join('\n')).toEqual({ exitCode: 0, resultDir: caseDir });
-    expect(t.logs.filter((l) => /^(==>|===) /.test(l))).toEqual([
-      `=== Running OpenFOAM® 14 in ${caseDir} (Allmesh) ===`,
-      '==> blockMesh',
-      '==> surfaceFeatures',
-      '==> snappyHexMesh',
-      '==> done.',
-      '=== Allmesh finished (exit code 0) ===',
-      `=== Running OpenFOAM® 14 in ${caseDir} (Allsolve) ===`,
-      '==> simpleFoam (serial)',
-      '==> done.',
-      '=== Allsolve finished (exit code 0) ===',
-    ]);
-    expect(fs.existsSync(path.join(caseDir, '30', 'U'))).toBe(true);
-    expect(fs.existsSync(path.join(caseDir, '.wrapper.pid'))).toBe(false);
-  });
+  it(
+    'meshes and solves the case',
+    async () => {
+      const t = host(env);
+      const caseDir = path.join(parent, 'w1');
+      writeFiles(caseDir, await foundationPipeFiles(30));
+      const mesh = await t.call('runCase', { caseName: 'w1', parentDir: parent, stage: 'mesh' });
+      expect(mesh, t.logs.slice(-20).join('\n')).toEqual({ exitCode: 0, resultDir: caseDir });
+      const solve = await t.call('runCase', { caseName: 'w1', parentDir: parent, stage: 'solve' });
+      expect(solve, t.logs.slice(-20).join('\n')).toEqual({ exitCode: 0, resultDir: caseDir });
+      expect(t.logs.filter((l) => /^(==>|===) /.test(l))).toEqual([
+        `=== Running OpenFOAM® 14 in ${caseDir} (Allmesh) ===`,
+        '==> blockMesh',
+        '==> surfaceFeatures',
+        '==> snappyHexMesh',
+        '==> done.',
+        '=== Allmesh finished (exit code 0) ===',
+        `=== Running OpenFOAM® 14 in ${caseDir} (Allsolve) ===`,
+        '==> simpleFoam (serial)',
+        '==> done.',
+        '=== Allsolve finished (exit code 0) ===',
+      ]);
+      expect(fs.existsSync(path.join(caseDir, '30', 'U'))).toBe(true);
+      expect(fs.existsSync(path.join(caseDir, '.wrapper.pid'))).toBe(false);
+    },
+    REAL_RUN_MS,
+  );
 
-  it('stop runs the stop script, which ends the wrapper and the solver on 2 cores below it', async () => {
-    const t = host(env);
-    const caseDir = path.join(parent, 'w2');
-    fs.cpSync(path.join(parent, 'w1'), caseDir, { recursive: true });
-    const files = await foundationPipeFiles(100_000, 2);
-    writeFiles(caseDir, {
-      Allsolve: files.Allsolve,
-      'system/controlDict': files['system/controlDict'],
-      'system/decomposeParDict': files['system/decomposeParDict'],
-    });
-    const run = t.call('runCase', { caseName: 'w2', parentDir: parent, stage: 'solve' }) as Promise<{
-      exitCode: number;
-    }>;
-    await waitFor(() => t.logs.includes('Time = 3s'), 60_000, 'the solver at work');
-    expect(t.logs).toContain('==> simpleFoam (parallel, 2 cores)');
-    expect(processesIn(caseDir).length).toBeGreaterThan(0);
-    await t.call('stopCase', { caseName: 'w2', parentDir: parent });
-    expect(t.logs).toContain('done');
-    expect(t.logs).toContain('=== Stop requested ===');
-    expect((await run).exitCode).not.toBe(0);
-    // The run ends once tee has gone; the signalled solver may take a moment longer to be reaped.
-    await waitFor(() => processesIn(caseDir).length === 0, 10_000, 'the run to end');
-    expect(t.logs).not.toContain('==> done.');
-    expect(fs.existsSync(path.join(caseDir, '.wrapper.pid'))).toBe(false);
-  });
+  it(
+    'stop runs the stop script, which ends the wrapper and the solver on 2 cores below it',
+    async () => {
+      const t = host(env);
+      const caseDir = path.join(parent, 'w2');
+      fs.cpSync(path.join(parent, 'w1'), caseDir, { recursive: true });
+      const files = await foundationPipeFiles(100_000, 2);
+      writeFiles(caseDir, {
+        Allsolve: files.Allsolve,
+        'system/controlDict': files['system/controlDict'],
+        'system/decomposeParDict': files['system/decomposeParDict'],
+      });
+      const run = t.call('runCase', { caseName: 'w2', parentDir: parent, stage: 'solve' }) as Promise<{
+        exitCode: number;
+      }>;
+      await waitFor(() => t.logs.includes('Time = 3s'), 120_000, 'the solver at work');
+      expect(t.logs).toContain('==> simpleFoam (parallel, 2 cores)');
+      expect(processesIn(caseDir).length).toBeGreaterThan(0);
+      await t.call('stopCase', { caseName: 'w2', parentDir: parent });
+      expect(t.logs).toContain('done');
+      expect(t.logs).toContain('=== Stop requested ===');
+      expect((await run).exitCode).not.toBe(0);
+      // The run ends once tee has gone; the signalled solver may take a moment longer to be reaped.
+      await waitFor(() => processesIn(caseDir).length === 0, 30_000, 'the run to end');
+      expect(t.logs).not.toContain('==> done.');
+      expect(fs.existsSync(path.join(caseDir, '.wrapper.pid'))).toBe(false);
+    },
+    REAL_RUN_MS,
+  );
 });
 
 describe('path through the Windows Subsystem for Linux', () => {

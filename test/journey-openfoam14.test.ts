@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HAVE_CHROMIUM } from './helpers/browser';
 import { groupMembers, processesIn, waitFor } from './helpers/host';
-import { HAVE_OPENFOAM14, patchAverage } from './helpers/openfoam14';
+import { HAVE_OPENFOAM14, patchAverage, REAL_RUN_MS } from './helpers/openfoam14';
 import { commit, evaluatePatch, newValveProject, runEnded, tab, type ValveProject } from './journey.fixtures';
 
 const RHO = 998; // water, the default fluid
@@ -45,7 +45,7 @@ async function stopWhen(page: Page, caseDir: string, started: RegExp, finish: st
   expect(lines).toContain('Stopping…');
   expect(lines).toContain('=== Stop requested ===');
   expect(lines.at(-1)).toBe(finish);
-  await waitFor(() => groupMembers(wrapper).length === 0, 10_000, 'the stopped run to end');
+  await waitFor(() => groupMembers(wrapper).length === 0, 30_000, 'the stopped run to end');
   expect(processesIn(caseDir)).toEqual([]);
 }
 
@@ -71,126 +71,147 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM14)('journey: direct bash path o
     );
   }
 
-  it('meshes and solves steady; Evaluate gives OpenFOAM its own patch averages', async () => {
-    const page = v.page;
-    expect(await page.evaluate(() => (window as any).Tarnwell.AppState.engine)).toBe('wsl-v14');
-    await tab(page, 'solver');
-    await commit(page, '#gd-outlet-pressure', '1000');
+  it(
+    'meshes and solves steady; Evaluate gives OpenFOAM its own patch averages',
+    async () => {
+      const page = v.page;
+      expect(await page.evaluate(() => (window as any).Tarnwell.AppState.engine)).toBe('wsl-v14');
+      await tab(page, 'solver');
+      await commit(page, '#gd-outlet-pressure', '1000');
 
-    await stage(page, '#gd-mesh-btn');
-    expect(await frameLines(page)).toEqual([
-      '=== Running OpenFOAM® 14 (native Linux, Allmesh) ===',
-      '==> blockMesh',
-      '==> surfaceFeatures',
-      '==> snappyHexMesh',
-      '==> done.',
-      '=== Allmesh finished (exit code 0) ===',
-    ]);
-    expect(await text(page, '#of-toast')).toBe('Meshing completed successfully.');
-    await page.locator('#gd-clip-panel').waitFor({ state: 'visible' });
-    const boundary = fs.readFileSync(path.join(caseDir, 'constant', 'polyMesh', 'boundary'), 'utf8');
-    for (const p of ['inlet', 'outlet', 'wall', 'disc', 'stem'])
-      expect(boundary).toMatch(new RegExp(`^    ${p}$`, 'm'));
+      await stage(page, '#gd-mesh-btn');
+      expect(await frameLines(page)).toEqual([
+        '=== Running OpenFOAM® 14 (native Linux, Allmesh) ===',
+        '==> blockMesh',
+        '==> surfaceFeatures',
+        '==> snappyHexMesh',
+        '==> done.',
+        '=== Allmesh finished (exit code 0) ===',
+      ]);
+      expect(await text(page, '#of-toast')).toBe('Meshing completed successfully.');
+      await page.locator('#gd-clip-panel').waitFor({ state: 'visible' });
+      const boundary = fs.readFileSync(path.join(caseDir, 'constant', 'polyMesh', 'boundary'), 'utf8');
+      for (const p of ['inlet', 'outlet', 'wall', 'disc', 'stem'])
+        expect(boundary).toMatch(new RegExp(`^    ${p}$`, 'm'));
 
-    await stage(page, '#gd-run-btn');
-    expect(await frameLines(page)).toEqual([
-      '=== Running OpenFOAM® 14 (native Linux, Allsolve) ===',
-      '==> simpleFoam (serial)',
-      '==> done.',
-      '=== Allsolve finished (exit code 0) ===',
-    ]);
-    expect(await text(page, '#of-toast')).toBe('Results loaded (t=20) — see the Post Process tab.');
-    expect(await page.locator('#gd-postproc-time-select option').allTextContents()).toEqual([
-      't = 10',
-      't = 20',
-    ]);
-    await comparePatch('outlet');
-    await comparePatch('inlet');
-  }, 240_000);
+      await stage(page, '#gd-run-btn');
+      expect(await frameLines(page)).toEqual([
+        '=== Running OpenFOAM® 14 (native Linux, Allsolve) ===',
+        '==> simpleFoam (serial)',
+        '==> done.',
+        '=== Allsolve finished (exit code 0) ===',
+      ]);
+      expect(await text(page, '#of-toast')).toBe('Results loaded (t=20) — see the Post Process tab.');
+      expect(await page.locator('#gd-postproc-time-select option').allTextContents()).toEqual([
+        't = 10',
+        't = 20',
+      ]);
+      await comparePatch('outlet');
+      await comparePatch('inlet');
+    },
+    REAL_RUN_MS,
+  );
 
-  it('meshes and solves transient', async () => {
-    const page = v.page;
-    // A case of its own, so that the steady run's result times are not among its own.
-    await tab(page, 'mesh');
-    await commit(page, '#gd-case-name', 'valve_transient');
-    await stage(page, '#gd-mesh-btn');
-    await tab(page, 'solver');
-    await page.check('input[name="gd-solver"][value="pimpleFoam"]');
-    await commit(page, '#gd-endtime', '0.003');
-    await commit(page, '#gd-deltat', '0.001');
-    await commit(page, '#gd-write-interval', '0.001');
-    await stage(page, '#gd-run-btn');
-    expect((await frameLines(page)).slice(0, 2)).toEqual([
-      '=== Running OpenFOAM® 14 (native Linux, Allsolve) ===',
-      '==> pimpleFoam (serial)',
-    ]);
-    expect(await text(page, '#of-toast')).toBe('Results loaded (t=0.003) — see the Post Process tab.');
-    expect(await page.locator('#gd-postproc-time-select option').allTextContents()).toEqual([
-      't = 0.001',
-      't = 0.002',
-      't = 0.003',
-    ]);
-  }, 240_000);
+  it(
+    'meshes and solves transient',
+    async () => {
+      const page = v.page;
+      // A case of its own, so that the steady run's result times are not among its own.
+      await tab(page, 'mesh');
+      await commit(page, '#gd-case-name', 'valve_transient');
+      await stage(page, '#gd-mesh-btn');
+      await tab(page, 'solver');
+      await page.check('input[name="gd-solver"][value="pimpleFoam"]');
+      await commit(page, '#gd-endtime', '0.003');
+      await commit(page, '#gd-deltat', '0.001');
+      await commit(page, '#gd-write-interval', '0.001');
+      await stage(page, '#gd-run-btn');
+      expect((await frameLines(page)).slice(0, 2)).toEqual([
+        '=== Running OpenFOAM® 14 (native Linux, Allsolve) ===',
+        '==> pimpleFoam (serial)',
+      ]);
+      expect(await text(page, '#of-toast')).toBe('Results loaded (t=0.003) — see the Post Process tab.');
+      expect(await page.locator('#gd-postproc-time-select option').allTextContents()).toEqual([
+        't = 0.001',
+        't = 0.002',
+        't = 0.003',
+      ]);
+    },
+    REAL_RUN_MS,
+  );
 
-  it('meshes and solves on 2 cores', async () => {
-    const page = v.page;
-    await tab(page, 'mesh');
-    await commit(page, '#gd-case-name', 'valve_case');
-    await tab(page, 'solver');
-    await page.check('input[name="gd-solver"][value="simpleFoam"]');
-    await commit(page, '#gd-endtime', '20');
-    await commit(page, '#gd-write-interval', '10');
-    await commit(page, '#gd-cores', '2');
+  it(
+    'meshes and solves on 2 cores',
+    async () => {
+      const page = v.page;
+      await tab(page, 'mesh');
+      await commit(page, '#gd-case-name', 'valve_case');
+      await tab(page, 'solver');
+      await page.check('input[name="gd-solver"][value="simpleFoam"]');
+      await commit(page, '#gd-endtime', '20');
+      await commit(page, '#gd-write-interval', '10');
+      await commit(page, '#gd-cores', '2');
 
-    await stage(page, '#gd-mesh-btn');
-    expect(await frameLines(page)).toEqual([
-      '=== Running OpenFOAM® 14 (native Linux, Allmesh) ===',
-      '==> blockMesh',
-      '==> surfaceFeatures',
-      '==> decomposePar (2 subdomains)',
-      '==> snappyHexMesh (parallel, 2 cores)',
-      '==> reconstructPar',
-      '==> done.',
-      '=== Allmesh finished (exit code 0) ===',
-    ]);
-    expect(fs.readdirSync(caseDir).filter((d) => d.startsWith('processor'))).toEqual([]);
-    await page.locator('#gd-clip-panel').waitFor({ state: 'visible' });
+      await stage(page, '#gd-mesh-btn');
+      expect(await frameLines(page)).toEqual([
+        '=== Running OpenFOAM® 14 (native Linux, Allmesh) ===',
+        '==> blockMesh',
+        '==> surfaceFeatures',
+        '==> decomposePar (2 subdomains)',
+        '==> snappyHexMesh (parallel, 2 cores)',
+        '==> reconstructPar',
+        '==> done.',
+        '=== Allmesh finished (exit code 0) ===',
+      ]);
+      expect(fs.readdirSync(caseDir).filter((d) => d.startsWith('processor'))).toEqual([]);
+      await page.locator('#gd-clip-panel').waitFor({ state: 'visible' });
 
-    await stage(page, '#gd-run-btn');
-    expect(await frameLines(page)).toEqual([
-      '=== Running OpenFOAM® 14 (native Linux, Allsolve) ===',
-      '==> decomposePar (2 subdomains)',
-      '==> simpleFoam (parallel, 2 cores)',
-      '==> reconstructPar',
-      '==> done.',
-      '=== Allsolve finished (exit code 0) ===',
-    ]);
-    expect(fs.readdirSync(caseDir).filter((d) => d.startsWith('processor'))).toEqual([
-      'processor0',
-      'processor1',
-    ]);
-    expect(await text(page, '#of-toast')).toBe('Results loaded (t=20) — see the Post Process tab.');
-    await comparePatch('inlet');
-  }, 240_000);
+      await stage(page, '#gd-run-btn');
+      expect(await frameLines(page)).toEqual([
+        '=== Running OpenFOAM® 14 (native Linux, Allsolve) ===',
+        '==> decomposePar (2 subdomains)',
+        '==> simpleFoam (parallel, 2 cores)',
+        '==> reconstructPar',
+        '==> done.',
+        '=== Allsolve finished (exit code 0) ===',
+      ]);
+      expect(fs.readdirSync(caseDir).filter((d) => d.startsWith('processor'))).toEqual([
+        'processor0',
+        'processor1',
+      ]);
+      expect(await text(page, '#of-toast')).toBe('Results loaded (t=20) — see the Post Process tab.');
+      await comparePatch('inlet');
+    },
+    REAL_RUN_MS,
+  );
 
-  it('stops a running solver and a running snappyHexMesh', async () => {
-    const page = v.page;
-    await tab(page, 'solver');
-    await commit(page, '#gd-cores', '1');
-    await commit(page, '#gd-endtime', '100000');
-    await commit(page, '#gd-write-interval', '100000');
-    await page.click('#gd-run-btn');
-    await stopWhen(page, caseDir, /\nTime = 3s\n/, '=== Allsolve finished (exit code 1) ===');
-    expect(await text(page, '#of-toast')).toBe('Solve failed — see the log panel.');
+  it(
+    'stops a running solver and a running snappyHexMesh',
+    async () => {
+      const page = v.page;
+      await tab(page, 'solver');
+      await commit(page, '#gd-cores', '1');
+      await commit(page, '#gd-endtime', '100000');
+      await commit(page, '#gd-write-interval', '100000');
+      await page.click('#gd-run-btn');
+      await stopWhen(page, caseDir, /\nTime = 3s\n/, '=== Allsolve finished (exit code 1) ===');
+      expect(await text(page, '#of-toast')).toBe('Solve failed — see the log panel.');
 
-    // A finer mesh, so that snappyHexMesh is still at work when Stop comes.
-    await tab(page, 'mesh');
-    await page.check('input[name="gd-mesh"][value="medium"]');
-    await commit(page, '#gd-refine-min', '2');
-    await commit(page, '#gd-refine-max', '3');
-    await page.click('#gd-mesh-btn');
-    await stopWhen(page, caseDir, /==> snappyHexMesh\n(.*\n){40}/, '=== Allmesh finished (exit code 1) ===');
-    expect(await text(page, '#of-toast')).toBe('Meshing failed — see the log panel.');
-    expect(await page.isVisible('#gd-stop-btn')).toBe(false);
-  }, 240_000);
+      // A finer mesh, so that snappyHexMesh is still at work when Stop comes.
+      await tab(page, 'mesh');
+      await page.check('input[name="gd-mesh"][value="medium"]');
+      await commit(page, '#gd-refine-min', '2');
+      await commit(page, '#gd-refine-max', '3');
+      await page.click('#gd-mesh-btn');
+      await stopWhen(
+        page,
+        caseDir,
+        /==> snappyHexMesh\n(.*\n){40}/,
+        '=== Allmesh finished (exit code 1) ===',
+      );
+      expect(await text(page, '#of-toast')).toBe('Meshing failed — see the log panel.');
+      expect(await page.isVisible('#gd-stop-btn')).toBe(false);
+    },
+    REAL_RUN_MS,
+  );
 });

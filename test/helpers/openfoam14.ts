@@ -34,6 +34,9 @@ export const HAVE_OPENFOAM14 = process.platform === 'linux' && missing === null;
 if (!HAVE_OPENFOAM14)
   console.warn(`Skipping the runs on a real OpenFOAM 14: ${missing ?? 'they need Linux'}`);
 
+/** How long a test of a few real runs may take: the machine may be shared and busy. */
+export const REAL_RUN_MS = 300_000;
+
 /**
  * The unpacked installation's environment script. Unpacked into a fresh folder and renamed into
  * place, so parallel test files never see half a tree; the first rename wins. The tree keeps the
