@@ -2,6 +2,23 @@
 // container) it installs what is missing with apt; otherwise it says what to install and the
 // tests that need a missing program skip themselves with the same advice.
 import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// OpenFOAM 14 comes as a tarball in the folder beside the repository; its programs need Open MPI
+// and scotch at run time. Without the tarball its tests skip, and these are not needed.
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const openfoam14 =
+  process.env.TARNWELL_OPENFOAM14_TARBALL ??
+  path.resolve(root, '../shared/openfoam14/openfoam14-linux64.tar.xz');
+const forOpenfoam14 = !fs.existsSync(openfoam14)
+  ? []
+  : [
+      { pkg: 'openmpi-bin', present: () => ok('sh', ['-c', 'command -v mpirun']) },
+      { pkg: 'libscotch-7.0', present: () => ok('dpkg', ['-s', 'libscotch-7.0']) },
+      { pkg: 'libptscotch-7.0', present: () => ok('dpkg', ['-s', 'libptscotch-7.0']) },
+    ];
 
 const needs = [
   { pkg: 'openfoam', present: () => ok('dpkg', ['-L', 'openfoam']) },
@@ -10,6 +27,7 @@ const needs = [
   { pkg: 'xauth', present: () => ok('sh', ['-c', 'command -v xauth']) },
   { pkg: 'zenity', present: () => ok('sh', ['-c', 'command -v zenity']) },
   { pkg: 'python3-vtk9', present: () => ok('/usr/bin/python3', ['-c', 'import vtkmodules']) },
+  ...forOpenfoam14,
 ];
 
 function ok(cmd, args) {

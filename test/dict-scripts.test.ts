@@ -83,13 +83,14 @@ describe('script text', () => {
     );
     expect(mesh).toContain('mpirun -np 3 snappyHexMesh -overwrite -parallel 2>&1 | tee log.snappyHexMesh\n');
     expect(mesh).toContain(
-      'reconstructPar 2>&1 | tee log.reconstructPar\nrm -rf processor*\n\necho "==> done."',
+      'reconstructPar 2>&1 | tee log.reconstructPar\nrm -rf processor*\n' +
+        'rm -f 0/cellLevel 0/pointLevel 0/nSurfaceLayers 0/thickness 0/thicknessFraction\n\necho "==> done."',
     );
     const run = DictBuilder.buildAllrun('simpleFoam', 3);
     expect(run).not.toContain('constant/polyMesh');
     expect(run.indexOf('SOLVER="simpleFoam"')).toBeLessThan(run.indexOf('blockMesh'));
     expect(run).toContain(
-      'rm -rf processor*\n\necho "==> decomposePar (3 subdomains)"\ndecomposePar -force 2>&1',
+      '0/thicknessFraction\n\necho "==> decomposePar (3 subdomains)"\ndecomposePar -force 2>&1',
     );
     expect(DictBuilder.buildAllrun('simpleFoam', 1)).not.toContain('mpirun');
   });
@@ -186,32 +187,5 @@ describe('scripts run in bash', () => {
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('ERROR: no mesh found (constant/polyMesh missing) — run Generate Mesh first.');
     expect(r.stdout).not.toContain('ran');
-  });
-
-  it('a second parallel solve replaces the processor folders of the first', () => {
-    // Like the real decomposePar: refuses an already decomposed case unless told -force.
-    const decompose =
-      'if [ -d processor0 ] && [[ " $* " != *" -force "* ]]; then echo "Case is already decomposed" >&2; exit 1; fi\n/bin/mkdir -p processor0 processor1';
-    const { dir, run } = setup('parallel', {
-      decomposePar: decompose,
-      mpirun: 'shift 2; "$@"',
-      simpleFoam: ok,
-      reconstructPar: ok,
-      blockMesh: ok,
-      surfaceFeatures: ok,
-      snappyHexMesh: '/bin/mkdir -p constant/polyMesh',
-    });
-    const mesh = run(DictBuilder.buildAllmesh(2));
-    expect(mesh.status).toBe(0);
-    expect(fs.existsSync(path.join(dir, 'processor0'))).toBe(false);
-    for (let i = 0; i < 2; i++) {
-      const r = run(DictBuilder.buildAllsolve('simpleFoam', 2));
-      expect(r.stderr).toBe('');
-      expect(r.status).toBe(0);
-      expect(r.stdout).toContain(
-        '==> simpleFoam (parallel, 2 cores)\nran mpirun -np 2 simpleFoam -parallel\nran simpleFoam -parallel\n',
-      );
-    }
-    expect(fs.existsSync(path.join(dir, 'processor0'))).toBe(true);
   });
 });

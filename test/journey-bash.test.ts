@@ -1,13 +1,15 @@
-// The road on the direct bash path (Linux, Foundation naming) with stand-in OpenFOAM programs, so
-// every outcome can be forced: success, a mesh that cannot be shown, a solve without result
-// times, a run stopped in snappyHexMesh and a failing one. The real page and the real host.
+// The road on the direct bash path (Linux, Foundation naming) with stand-in OpenFOAM programs, for
+// the outcomes a real OpenFOAM does not give on demand: a mesh that cannot be shown, a solve
+// without result times and a failing mesh stage. The real page and the real host; the runs on a
+// real OpenFOAM 14 are journey-openfoam14.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HAVE_CHROMIUM } from './helpers/browser';
-import { alive, startApp, waitFor, writeScript, type RunningApp } from './helpers/host';
+import { startApp, writeScript, type RunningApp } from './helpers/host';
+import { CUBE_OPENINGS } from './fixtures/cube-mesh';
 import { ductParts } from './fixtures/pipe';
 
 const status = (page: Page) => page.textContent('#gd-run-status') as Promise<string>;
@@ -27,7 +29,7 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: direct bash path with stand-in program
   let bin: string;
   let app: RunningApp;
   let caseDir: string;
-  const mode = (m: 'quick' | 'long' | 'fail') => fs.writeFileSync(path.join(bin, 'snappy-mode'), m);
+  const mode = (m: 'quick' | 'fail') => fs.writeFileSync(path.join(bin, 'snappy-mode'), m);
 
   beforeAll(async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-bash-journey-'));
@@ -42,20 +44,20 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: direct bash path with stand-in program
       'echo "End"',
     ]);
     writeScript(path.join(bin, 'surfaceFeatures'), ['#!/bin/bash', 'echo "Extracting features"']);
+    const cube = path.join(bin, 'cube');
+    fs.mkdirSync(cube);
+    for (const [name, text] of Object.entries(CUBE_OPENINGS)) fs.writeFileSync(path.join(cube, name), text);
     writeScript(path.join(bin, 'snappyHexMesh'), [
       '#!/bin/bash',
       `mode=$(cat ${JSON.stringify(path.join(bin, 'snappy-mode'))})`,
-      `echo "$$" > ${JSON.stringify(path.join(bin, 'snappy.pid'))}`,
       '[ "$mode" = fail ] && { echo "FOAM FATAL ERROR: stand-in failure"; exit 3; }',
-      '[ "$mode" = long ] && { echo "Snapping..."; exec sleep 300; }',
-      'mkdir -p constant/polyMesh',
-      // A boundary that reaches the inlet and the outlet, and nothing else of a mesh.
-      `printf '%s\\n' 3 '(' 'inlet { type patch; nFaces 2; startFace 0; }' 'outlet { type patch; nFaces 2; startFace 2; }' 'body { type wall; nFaces 8; startFace 4; }' ')' > constant/polyMesh/boundary`,
+      // One cube cell whose faces are shared by the inlet, the outlet and the body.
+      `mkdir -p constant/polyMesh && cp ${JSON.stringify(cube)}/* constant/polyMesh/`,
       'echo "Finished meshing"',
     ]);
     // A solver that writes no result time: the solve succeeds with nothing to show.
     writeScript(path.join(bin, 'simpleFoam'), ['#!/bin/bash', 'echo "Time = 1"', 'echo "End"']);
-    const projects = path.join(home, "it's my $project");
+    const projects = path.join(home, 'my$project');
     fs.mkdirSync(projects);
     caseDir = path.join(projects, 'valve_case');
     app = await startApp({
@@ -70,7 +72,7 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: direct bash path with stand-in program
     fs.rmSync(home, { recursive: true, force: true });
   });
 
-  it('meshes, solves, stops and fails through Allmesh and Allsolve, with statuses, notices and run.log', async () => {
+  it('meshes, solves and fails through Allmesh and Allsolve, with statuses, notices and run.log', async () => {
     const page = app.page;
     await page.waitForFunction(() => (globalThis as any).Tarnwell?.AppState.engine === 'wsl-v14');
     await page.click('#gd-launch-new');
@@ -101,7 +103,7 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: direct bash path with stand-in program
     expect(meshLog).toContain('==> blockMesh\nCreating block mesh\nEnd\n');
     expect(meshLog).toMatch(/==> done\.\n=== Allmesh finished \(exit code 0\) ===\n$/);
     expect(await notice(page)).toBe('Meshing completed successfully.');
-    expect(await page.isVisible('#gd-clip-panel')).toBe(false);
+    expect(await page.isVisible('#gd-clip-panel')).toBe(true); // the mesh view shows the cube
     expect(await page.isEnabled('#gd-case-name')).toBe(true);
     expect(fs.readFileSync(path.join(caseDir, 'Allmesh'), 'utf8')).toContain('surfaceFeatures');
 
@@ -115,26 +117,9 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: direct bash path with stand-in program
     expect(await page.isVisible('#gd-postproc-no-results')).toBe(false); // on another tab
     expect(await page.evaluate(() => document.getElementById('gd-postproc-no-results')!.hidden)).toBe(false);
 
-    // Stop while snappyHexMesh runs: the stand-in is gone afterwards.
+    // blockMesh replaces the earlier mesh first: after a failing mesh stage there is nothing to
+    // solve, so Solve Physics waits for the next mesh.
     await page.click('.gd-tab-btn[data-tab="mesh"]');
-    mode('long');
-    fs.rmSync(path.join(bin, 'snappy.pid'), { force: true });
-    await page.click('#gd-mesh-btn');
-    await page.waitForFunction(() =>
-      document.getElementById('gd-run-log')!.textContent!.includes('Snapping...'),
-    );
-    const pid = Number(fs.readFileSync(path.join(bin, 'snappy.pid'), 'utf8'));
-    await page.click('#gd-stop-btn');
-    expect(await stageEnds(page)).toMatch(/^failed \(exit \d+\)$/);
-    const stopLog = await log(page);
-    expect(stopLog).toContain('Stopping…\n');
-    expect(stopLog).toContain('=== Stop requested ===\n');
-    expect(await notice(page)).toBe('Meshing failed — see the log panel.');
-    await waitFor(() => !alive(pid), 10_000, 'the stopped snappyHexMesh to end');
-
-    // blockMesh replaced the earlier mesh: after a stopped or failing mesh stage there is
-    // nothing to solve, so Solve Physics waits for the next mesh.
-    expect(await page.isEnabled('#gd-run-btn')).toBe(false);
     mode('fail');
     await page.click('#gd-mesh-btn');
     expect(await stageEnds(page)).toBe('failed (exit 3)');
@@ -147,7 +132,6 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: direct bash path with stand-in program
     const order = [
       'Allmesh finished (exit code 0)',
       'Allsolve finished (exit code 0)',
-      'Stop requested',
       'stand-in failure',
     ].map((s) => runLog.indexOf(s));
     expect(

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HAVE_CHROMIUM } from './helpers/browser';
-import { alive, startApp, writeScript, type RunningApp } from './helpers/host';
+import { processesIn, startApp, writeScript, type RunningApp } from './helpers/host';
 import { HAVE_OPENFOAM } from './helpers/openfoam';
 import { ductParts } from './fixtures/pipe';
 import { commit, standInNativeTree, tab } from './journey.fixtures';
@@ -33,22 +33,6 @@ async function waitText(page: Page, id: string, re: RegExp, timeout: number): Pr
 const waitStatus = (page: Page, re: RegExp, timeout = 240_000) =>
   waitText(page, 'gd-run-status', re, timeout);
 const waitToast = (page: Page, re: RegExp) => waitText(page, 'of-toast', re, 60_000);
-
-/** Processes whose working folder lies inside `dir`. */
-function processesIn(dir: string): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((p) => /^\d+$/.test(p))
-    .filter((p) => {
-      try {
-        return fs.realpathSync(`/proc/${p}/cwd`).startsWith(dir);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number)
-    .filter(alive);
-}
 
 describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: native Windows path with real OpenFOAM', () => {
   let home: string;

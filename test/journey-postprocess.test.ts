@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { HAVE_CHROMIUM } from './helpers/browser';
 import { HAVE_OPENFOAM, runFoam } from './helpers/openfoam';
 import { startApp, type RunningApp } from './helpers/host';
-import { commit, newValveProject, runEnded, tab, type ValveProject } from './journey.fixtures';
+import { commit, evaluatePatch, newValveProject, runEnded, tab, type ValveProject } from './journey.fixtures';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const RHO = 998;
@@ -55,16 +55,6 @@ async function addItem(page: Page, category: string, fill: () => Promise<void>):
   await fill();
   await page.click('#gd-postproc-add-apply');
   await page.waitForSelector('#gd-postproc-add-popup', { state: 'hidden' });
-}
-
-async function evaluatePatch(page: Page, patch: string): Promise<{ line: string; avg: number }> {
-  await page.selectOption('#gd-eval-loctype', 'patch');
-  await page.selectOption('#gd-eval-patch', patch);
-  await page.selectOption('#gd-eval-field', 'p');
-  await page.click('#gd-eval-btn');
-  const line = (await page.textContent('#gd-eval-result')) ?? '';
-  const m = /avg (-?\d+\.\d{5}) Pa/.exec(line);
-  return { line, avg: m ? Number(m[1]) : Number.NaN };
 }
 
 /** OpenFOAM's area-weighted average of kinematic p over a patch at the latest time, in Pa. */

@@ -1,11 +1,13 @@
 // What the browser journeys share: a stand-in native OpenFOAM tree whose programs run Debian's
-// OpenFOAM for real, and a new project with the small valve imported and set up coarse and short.
+// OpenFOAM for real (or, on the direct bash path, a real OpenFOAM 14), and a new project with the
+// small valve imported and set up coarse and short.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { foamEnvPrelude } from './helpers/openfoam';
 import { startApp, writeScript, type RunningApp } from './helpers/host';
+import { installOpenfoam14 } from './helpers/openfoam14';
 import { writeValveParts } from './parametric-valve.fixtures';
 
 const PROGRAMS = [
@@ -70,10 +72,17 @@ export interface ValveProject {
 /**
  * A new project in a fresh home with the valve's five parts imported, a coarse custom mesh size,
  * one refinement level, no boundary layers, and a steady run of `iterations` written every `every`.
+ * As on Windows with the native tree by default; on `linux` the direct bash path with OpenFOAM 14.
  */
-export async function newValveProject(o: { iterations: number; every: number }): Promise<ValveProject> {
+export async function newValveProject(o: {
+  iterations: number;
+  every: number;
+  platform?: 'win32' | 'linux';
+}): Promise<ValveProject> {
+  const platform = o.platform ?? 'win32';
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-journey-'));
-  standInNativeTree(home);
+  if (platform === 'win32') standInNativeTree(home);
+  else installOpenfoam14(home);
   const projDir = path.join(home, 'projects');
   fs.mkdirSync(projDir, { recursive: true });
   const projectFile = path.join(projDir, 'valve.tarn');
@@ -84,12 +93,14 @@ export async function newValveProject(o: { iterations: number; every: number }):
   writeScript(path.join(bin, 'powershell.exe'), ['#!/bin/bash', 'exec zenity "$@"']);
   const app = await startApp({
     home,
-    platform: 'win32',
+    platform,
     dialogAnswers: [projectFile],
     env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
   });
   const page = app.page;
   await page.click('#gd-launch-new');
+  // The script paths do run in parallel: one core unless a test asks for more.
+  if (platform === 'linux') await page.fill('#gd-cores-modal-input', '1');
   await page.click('#gd-cores-modal-confirm');
   await page.setInputFiles('#gd-file-input', stlFiles);
   await page.waitForFunction(() => (window as any).Tarnwell.AppState.files.length === 5);
@@ -117,4 +128,15 @@ export async function newValveProject(o: { iterations: number; every: number }):
       fs.rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/** Evaluate of p over a patch, as the Post Process tab shows it, and the average it gives in Pa. */
+export async function evaluatePatch(page: Page, patch: string): Promise<{ line: string; avg: number }> {
+  await page.selectOption('#gd-eval-loctype', 'patch');
+  await page.selectOption('#gd-eval-patch', patch);
+  await page.selectOption('#gd-eval-field', 'p');
+  await page.click('#gd-eval-btn');
+  const line = (await page.textContent('#gd-eval-result')) ?? '';
+  const m = /avg (-?\d+\.\d{5}) Pa/.exec(line);
+  return { line, avg: m ? Number(m[1]) : Number.NaN };
 }

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { HAVE_CHROMIUM, launchBrowser } from './helpers/browser';
 import { answer, calls, emitLog, failRun, finishRun, listenerCount } from './helpers/fake-bridge';
 import { newProject, openWorkbench, toast } from './helpers/workbench';
+import { CUBE_OPENINGS } from './fixtures/cube-mesh';
 import { ductParts } from './fixtures/pipe';
 
 describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
@@ -35,8 +36,7 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
     return `FoamFile { version 2.0; format ascii; class polyBoundaryMesh; object boundary; }\n${entries.length}\n(\n${entries.join('\n')}\n)\n`;
   };
   /** The next mesh read finds the duct meshed inside: inlet and outlet have faces, the block none. */
-  const soundMesh = () =>
-    answer(page, 'readMesh', { boundary: boundary({ inlet: 4, outlet: 4, body: 16, defaultFaces: 0 }) });
+  const soundMesh = () => answer(page, 'readMesh', CUBE_OPENINGS);
 
   /** Puts the duct into the model directly, so these tests do not depend on the import panel. */
   async function loadDuct(): Promise<void> {

@@ -5,7 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RunResult } from '../bridge-api';
 import type { ActiveRun, HostContext } from './context';
-import { findNativeTree, linuxBashrc, nativeProgram, nativeTreeCandidates, solverOf } from './engine';
+import {
+  findLinuxBashrc,
+  findNativeTree,
+  linuxBashrcCandidates,
+  nativeProgram,
+  nativeTreeCandidates,
+  solverOf,
+  WSL_BASHRC_CANDIDATES,
+} from './engine';
 import { caseFolder } from './project-files';
 import { follow } from './output';
 import { watchOver } from './watchdog';
@@ -177,10 +185,25 @@ function notFound(ctx: HostContext, where: string): void {
   ctx.print(line);
 }
 
+/**
+ * OpenFOAM 14 ends every program at once, with an abort and no clear reason, when the path of its
+ * case folder holds white space or a quote; the run is refused with the reason instead.
+ */
+function openfoamCanWorkIn(ctx: HostContext, caseDir: string, script: string): boolean {
+  if (!/[\s'"]/.test(caseDir)) return true;
+  ctx.sendLog(
+    `ERROR: OpenFOAM cannot run a case whose folder path holds a space or a quote: ${caseDir} — ` +
+      'move the project to a folder whose path has none',
+  );
+  ctx.sendLog(`=== ${script} finished (exit code -1) ===`);
+  return false;
+}
+
 async function runOnWindowsViaWsl(ctx: HostContext, caseDir: string, script: string): Promise<RunResult> {
   const wrapper = wslWrapper(toWslPath(caseDir), script);
   writeWrapper(caseDir, wrapper);
   ctx.sendLog(`=== Running OpenFOAM® 14 in ${caseDir} (${script}) ===`);
+  if (!openfoamCanWorkIn(ctx, caseDir, script)) return { exitCode: -1, resultDir: caseDir };
   const child = spawn('wsl.exe', ['--cd', '~', 'bash', '-s'], {
     env: ctx.env,
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -194,19 +217,21 @@ async function runOnWindowsViaWsl(ctx: HostContext, caseDir: string, script: str
     notFound(
       ctx,
       `${nativeTreeCandidates(ctx.home).join(', ')} (native build: no ${path.join('platforms', 'win64', 'bin', 'blockMesh.exe')}) ` +
-        'and the Windows Subsystem for Linux ($HOME/OpenFOAM/openfoam14/etc/bashrc), which could not be started',
+        `and the Windows Subsystem for Linux (${WSL_BASHRC_CANDIDATES.join(', ')}), which could not be started`,
     );
   }
   return finishScript(ctx, run, caseDir, script, ended.code);
 }
 
 async function runOnLinuxNative(ctx: HostContext, caseDir: string, script: string): Promise<RunResult> {
-  const bashrc = linuxBashrc(ctx.home, ctx.resourcesDir);
-  writeWrapper(caseDir, bashWrapper(caseDir, bashrc, script));
+  const places = linuxBashrcCandidates(ctx.home, ctx.resourcesDir);
+  const bashrc = findLinuxBashrc(ctx.home, ctx.resourcesDir);
+  writeWrapper(caseDir, bashWrapper(caseDir, bashrc ?? places[0], script));
   ctx.sendLog(`=== Running OpenFOAM® 14 (native Linux, ${script}) ===`);
-  if (!fs.existsSync(bashrc)) {
-    ctx.sendLog(`ERROR: OpenFOAM 14 is not installed: its environment script ${bashrc} does not exist`);
-    notFound(ctx, bashrc);
+  if (!openfoamCanWorkIn(ctx, caseDir, script)) return { exitCode: -1, resultDir: caseDir };
+  if (!bashrc) {
+    ctx.sendLog(`ERROR: OpenFOAM 14 is not installed: none of its environment scripts exists`);
+    notFound(ctx, places.join(', '));
     ctx.sendLog(`=== ${script} finished (exit code -1) ===`);
     return { exitCode: -1, resultDir: caseDir };
   }

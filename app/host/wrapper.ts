@@ -1,5 +1,6 @@
 // The bash scripts the host composes: every path goes in as one single-quoted shell word, so no
 // character of it means anything to the shell.
+import { WSL_BASHRC_CANDIDATES } from './engine';
 
 export function shellQuote(s: string): string {
   return `'${s.replace(/'/g, `'\\''`)}'`;
@@ -30,6 +31,9 @@ function hostWatcher(end: string): string[] {
 
 function tail(caseDir: string, script: string, pidFile: string): string[] {
   return [
+    // As root (a container, say) Open MPI's mpirun refuses to start the parallel steps unless told
+    // that this is meant; for any other user nothing changes.
+    '[ "$(id -u)" = 0 ] && export OMPI_ALLOW_RUN_AS_ROOT=1 OMPI_ALLOW_RUN_AS_ROOT_CONFIRM=1',
     `cd ${shellQuote(caseDir)}`,
     `chmod +x ${script}`,
     `./${script} </dev/null`,
@@ -37,6 +41,18 @@ function tail(caseDir: string, script: string, pidFile: string): string[] {
     'kill $WATCHER 2>/dev/null',
     `rm -f ${shellQuote(pidFile)}`,
     'exit $STATUS',
+  ];
+}
+
+/**
+ * Sources the first OpenFOAM 14 environment script found inside the subsystem; with none, says
+ * where it looked, and the run script then fails at its first OpenFOAM program.
+ */
+function sourceFirstBashrc(): string[] {
+  const places = WSL_BASHRC_CANDIDATES.map((f) => `"${f}"`).join(' ');
+  return [
+    `for f in ${places} ''; do [ -f "$f" ] && break; done`,
+    `if [ -n "$f" ]; then source "$f"; else echo "ERROR: OpenFOAM 14 is not installed: none of ${WSL_BASHRC_CANDIDATES.join(', ')} exists" >&2; fi`,
   ];
 }
 
@@ -58,7 +74,7 @@ export function wslWrapper(wslCaseDir: string, script: string): string {
     `echo $$ > ${shellQuote(pidFile)}`,
     TREE,
     ...hostWatcher('kill -TERM $(tree $$ | grep -vx "$BASHPID") 2>/dev/null'),
-    'source $HOME/OpenFOAM/openfoam14/etc/bashrc',
+    ...sourceFirstBashrc(),
     ...tail(wslCaseDir, script, pidFile),
     '}',
     '',

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
+  EngineId,
   FieldName,
   FilesMap,
   FoamFileBytes,
@@ -65,7 +66,7 @@ async function mustRun(dir: string, argv: string[]): Promise<void> {
   if (r.code !== 0) throw new Error(`${argv.join(' ')} failed (${r.code}):\n${r.output.slice(-3000)}`);
 }
 
-function writeFiles(dir: string, files: Record<string, string | Uint8Array>): void {
+export function writeFiles(dir: string, files: Record<string, string | Uint8Array>): void {
   for (const [rel, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
     fs.writeFileSync(path.join(dir, rel), content);
@@ -169,10 +170,19 @@ export function pipeParts(): { name: string; bytes: Uint8Array }[] {
   ];
 }
 
-/** Sets up the case model for the pipe (ESI naming, as Debian's OpenFOAM expects) and writes its map. */
-export async function pipeFileMap(iterations: number, writeInterval: number): Promise<FilesMap> {
+/**
+ * Sets up the case model for the pipe and writes its map; ESI naming unless told otherwise, as
+ * Debian's OpenFOAM expects.
+ */
+export async function pipeFileMap(
+  iterations: number,
+  writeInterval: number,
+  engine: EngineId = 'native-v2606',
+  cores = 1,
+): Promise<FilesMap> {
   AppState.reset();
-  AppState.engine = 'native-v2606';
+  AppState.engine = engine;
+  AppState.cores = cores;
   AppState.solver = SOLVERS[0];
   AppState.runControl = copyRunControl(SOLVERS[0].defaultRunControl);
   AppState.runControl.endTime = iterations;
@@ -192,6 +202,17 @@ export async function pipeFileMap(iterations: number, writeInterval: number): Pr
   // The box centre lies inside the disc.
   AppState.locationInMesh = [0.02, 0.0031, 0.0047];
   return (await CaseBuilder.buildFileMap()).files;
+}
+
+/** The pipe's case files for OpenFOAM 14 (Foundation naming), written once at the end, by path. */
+export async function foundationPipeFiles(
+  iterations: number,
+  cores = 1,
+): Promise<Record<string, string | Uint8Array>> {
+  const files: Record<string, string | Uint8Array> = {};
+  for (const [rel, e] of await pipeFileMap(iterations, iterations, 'wsl-v14', cores))
+    files[rel] = e.type === 'text' ? e.content : e.data;
+  return files;
 }
 
 export const PIPE_ITERATIONS = 30;

@@ -188,21 +188,6 @@ export function hostProcess(o: {
   return { child, logs };
 }
 
-/** The live (not zombie) processes of a process group, from /proc. */
-export function groupMembers(pgid: number): number[] {
-  const out: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const [state, , group] = fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
-      if (Number(group) === pgid && state !== 'Z') out.push(Number(name));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
-}
-
 /** Writes an executable script. */
 export function writeScript(file: string, lines: string[]): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -217,6 +202,38 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Live processes whose working folder lies inside `dir`. */
+export function processesIn(dir: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p))
+    .filter((p) => {
+      try {
+        return fs.realpathSync(`/proc/${p}/cwd`).startsWith(dir);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number)
+    .filter(alive);
+}
+
+/** Live processes of the process group `pgid`. */
+export function groupMembers(pgid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p))
+    .filter((p) => {
+      try {
+        return Number(fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')[2]) === pgid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number)
+    .filter(alive);
 }
 
 export async function waitFor<T>(

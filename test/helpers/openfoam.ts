@@ -42,12 +42,20 @@ export interface FoamRun {
   output: string;
 }
 
-/** Runs one OpenFOAM program (argument list, no shell parsing of its words) in a case folder. */
-export function runFoam(caseDir: string, argv: string[], timeoutMs = 300_000): Promise<FoamRun> {
+/**
+ * Runs one OpenFOAM program (argument list, no shell parsing of its words) in a case folder, with
+ * Debian's OpenFOAM unless another environment `prelude` is given.
+ */
+export function runFoam(
+  caseDir: string,
+  argv: string[],
+  timeoutMs = 300_000,
+  prelude = foamEnvPrelude(),
+): Promise<FoamRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       'bash',
-      ['-c', `${foamEnvPrelude()}\ncd "$1" && shift && exec "$@"`, 'foam', caseDir, ...argv],
+      ['-c', `${prelude}\ncd "$1" && shift && exec "$@"`, 'foam', caseDir, ...argv],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
       },

@@ -218,6 +218,15 @@ function solverChoice(solverId: unknown): string[] {
   ];
 }
 
+/**
+ * The fields snappyHexMesh writes into 0/ for the mesh it made (its writeFlags). In parallel they
+ * go into the processor folders only, which reconstructPar leaves out of 0/, so those still in 0/
+ * belong to an older mesh and would fail the next decomposePar; a parallel mesh stage removes them.
+ */
+const LEVEL_FIELDS = ['cellLevel', 'pointLevel', 'nSurfaceLayers', 'thickness', 'thicknessFraction']
+  .map((f) => `0/${f}`)
+  .join(' ');
+
 function meshSteps(cores: number): string[][] {
   const first = [
     step('==> blockMesh', 'blockMesh', 'blockMesh'),
@@ -233,7 +242,11 @@ function meshSteps(cores: number): string[][] {
       `mpirun -np ${cores} snappyHexMesh -overwrite -parallel`,
       'snappyHexMesh',
     ),
-    [...step('==> reconstructPar', 'reconstructPar', 'reconstructPar'), 'rm -rf processor*'],
+    [
+      ...step('==> reconstructPar', 'reconstructPar', 'reconstructPar'),
+      'rm -rf processor*',
+      `rm -f ${LEVEL_FIELDS}`,
+    ],
   ];
 }
 
