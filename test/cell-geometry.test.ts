@@ -18,47 +18,12 @@ import { rayHitSoup } from '../app/renderer/lib/inside-test';
 import { PostProcessing } from '../app/renderer/modules/post-processing';
 import { meshBytes, pipeCase } from './helpers/foam-cases';
 import { HAVE_OPENFOAM } from './helpers/openfoam';
+import { hexBlock } from './postproc-items.fixtures';
 
-/** A structured hex mesh of nx x ny x nz unit cells scaled by h, internal faces first. */
+/** A structured hex mesh of nx x ny x nz cubes of side h, internal faces first. */
 function hexMesh(nx: number, ny: number, nz: number, h = 1): FoamMesh {
-  const pid = (i: number, j: number, k: number) => i + (nx + 1) * (j + (ny + 1) * k);
-  const cid = (i: number, j: number, k: number) => i + nx * (j + ny * k);
-  const points: number[] = [];
-  for (let k = 0; k <= nz; k++)
-    for (let j = 0; j <= ny; j++) for (let i = 0; i <= nx; i++) points.push(i * h, j * h, k * h);
-  const internal: [number[], number, number][] = [];
-  const boundary: [number[], number][] = [];
-  // Faces normal to axis a at grid plane s, spanning cell (i, j, k) coordinates.
-  const face = (a: number, i: number, j: number, k: number): number[] =>
-    a === 0
-      ? [pid(i, j, k), pid(i, j + 1, k), pid(i, j + 1, k + 1), pid(i, j, k + 1)]
-      : a === 1
-        ? [pid(i, j, k), pid(i, j, k + 1), pid(i + 1, j, k + 1), pid(i + 1, j, k)]
-        : [pid(i, j, k), pid(i + 1, j, k), pid(i + 1, j + 1, k), pid(i, j + 1, k)];
-  const n = [nx, ny, nz];
-  for (let k = 0; k < nz; k++)
-    for (let j = 0; j < ny; j++)
-      for (let i = 0; i < nx; i++)
-        for (let a = 0; a < 3; a++) {
-          const c = [i, j, k];
-          const up = [...c];
-          up[a]++;
-          if (up[a] < n[a])
-            internal.push([face(a, up[0], up[1], up[2]), cid(i, j, k), cid(up[0], up[1], up[2])]);
-          else boundary.push([face(a, up[0], up[1], up[2]), cid(i, j, k)]);
-          if (c[a] === 0) boundary.push([face(a, i, j, k), cid(i, j, k)]);
-        }
-  const all = [...internal.map(([f]) => f), ...boundary.map(([f]) => f)];
-  const offsets = new Int32Array(all.length + 1);
-  all.forEach((f, i) => (offsets[i + 1] = offsets[i] + f.length));
-  return {
-    points: Float64Array.from(points),
-    faces: { offsets, indices: Int32Array.from(all.flat()) },
-    patches: [{ name: 'walls', type: 'wall', startFace: internal.length, nFaces: boundary.length }],
-    owner: Int32Array.from([...internal.map((f) => f[1]), ...boundary.map((f) => f[1])]),
-    neighbour: Int32Array.from(internal.map((f) => f[2])),
-    nCells: nx * ny * nz,
-  };
+  const b = hexBlock([nx, ny, nz], [0, 0, 0], [nx * h, ny * h, nz * h]);
+  return { ...b, patches: b.patches.map((p) => ({ ...p, type: 'wall' })) };
 }
 
 const cut = (m: FoamMesh, a: number, frac: number) => {

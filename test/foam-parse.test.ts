@@ -19,6 +19,7 @@ import {
 import { CUBE, HEAD, ownerText, type MeshTextName } from './fixtures/cube-mesh';
 import { boxCase, haveVtk, meshBytes, pipeCase, vtkSummary } from './helpers/foam-cases';
 import { HAVE_OPENFOAM } from './helpers/openfoam';
+import { misread, precisionTable } from './helpers/precision-table';
 
 // ---- the text rules, written the plain way ----
 
@@ -377,6 +378,28 @@ describe('broken field files are refused, naming the file', () => {
   it('a 16 MiB field file without white space reads as no entries, not as a word to decode', () => {
     const f = parseFieldPart('30/p', enc('x'.repeat(16 << 20)), false);
     expect(plainField(f)).toEqual({ internal: { uniform: true, values: [0] }, boundary: {}, types: {} });
+  });
+});
+
+describe('full-precision numbers', () => {
+  const table = precisionTable(21_000);
+
+  it('a field list of 21,000 numbers of 15 to 17 digits reads exactly as parseFloat reads each', () => {
+    const text = `${HEAD('volScalarField')}internalField nonuniform List<scalar> ${table.length}\n(\n${table.join('\n')}\n);\n`;
+    const values = parseFieldBytes(enc(text), false).internal.values;
+    expect(values.length).toBe(table.length);
+    expect(misread(table, values)).toEqual([]);
+  });
+
+  it('points read the same numbers exactly as parseFloat reads each', () => {
+    const triples = Array.from(
+      { length: table.length / 3 },
+      (_, k) => `(${table.slice(3 * k, 3 * k + 3).join(' ')})`,
+    );
+    const read = parsePointBytes(
+      enc(`${HEAD('vectorField')}${triples.length}\n(\n${triples.join('\n')}\n)\n`),
+    );
+    expect(misread(table, read)).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { HAVE_CHROMIUM } from './helpers/browser';
 import { HAVE_OPENFOAM, runFoam } from './helpers/openfoam';
 import { startApp, type RunningApp } from './helpers/host';
+import { keepShot } from './helpers/view-pixels';
 import { commit, evaluatePatch, newValveProject, runEnded, tab, type ValveProject } from './journey.fixtures';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -18,17 +19,9 @@ const toast = (page: Page) => page.textContent('#of-toast');
 
 /** Pixels of the view area that carry a strong colour (jet colours; the background is grey). */
 async function colouredPixels(page: Page): Promise<number> {
-  const png = (await page.locator('#gd-viewer-wrap').screenshot()).toString('base64');
-  return page.evaluate(async (data) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${data}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const px = g.getImageData(0, 0, c.width, c.height).data;
+  await keepShot(page, await page.locator('#gd-viewer-wrap').screenshot());
+  return page.evaluate(() => {
+    const px = ((window as any).__viewShot as ImageData).data;
     let n = 0;
     for (let i = 0; i < px.length; i += 4) {
       const hi = Math.max(px[i], px[i + 1], px[i + 2]);
@@ -36,7 +29,7 @@ async function colouredPixels(page: Page): Promise<number> {
       if (hi - lo > 150) n++;
     }
     return n;
-  }, png);
+  });
 }
 
 const rows = (page: Page, category: string) =>

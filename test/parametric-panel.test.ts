@@ -3,6 +3,7 @@
 // (the busy lock, cases of another folder, the mesh flag, the position cap).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { DesktopBridge } from '../app/bridge-api';
 import { HAVE_CHROMIUM, PAGE_URL, launchBrowser } from './helpers/browser';
 import { DISC, STEM, binaryStlCoords, valveParts } from './parametric-valve.fixtures';
 
@@ -40,7 +41,7 @@ function installFakeHost(): void {
   let listeners: ((line: string) => void)[] = [];
   const rec = (op: string, ...args: unknown[]) => fake.calls.push({ op, args });
   const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  (window as unknown as { desktop: unknown }).desktop = {
+  globalThis.desktop = {
     getEngine: async () => ({ engine: 'native-v2606' }),
     newProjectDialog: async () => fake.nextDialog,
     saveProjectAsDialog: async () => fake.nextDialog,
@@ -83,8 +84,10 @@ function installFakeHost(): void {
     removeLogListeners: () => void (listeners = []),
     readMesh: async () => ({ points: null, faces: null, boundary: null, owner: null, neighbour: null }),
     listTimes: async () => [],
+    clearResults: async () => ({ removed: [] }),
+    presentCases: async () => [],
     readResults: async () => ({ time: null, fields: {} }),
-  };
+  } satisfies DesktopBridge;
 }
 
 const fake = (page: Page) => page.evaluate(() => (window as unknown as { fake: Fake }).fake);

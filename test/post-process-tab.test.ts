@@ -3,6 +3,7 @@
 // (item, patch, time folder) shown as text.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { DesktopBridge } from '../app/bridge-api';
 import { HAVE_CHROMIUM, PAGE_URL, launchBrowser } from './helpers/browser';
 import { fieldTexts, meshTexts, outletP } from './post-process-tab.fixtures';
 
@@ -18,10 +19,10 @@ interface Served {
 
 function installHost(served: Served): void {
   const enc = (s: string | undefined) => (s === undefined ? null : new TextEncoder().encode(s));
-  const w = window as unknown as { desktop: unknown; alerts: number; saved: unknown; toOpen: unknown };
+  const w = window as unknown as { alerts: number; saved: unknown; toOpen: unknown };
   w.alerts = 0;
   window.alert = () => void w.alerts++;
-  w.desktop = {
+  globalThis.desktop = {
     getEngine: async () => ({ engine: 'native-v2606' }),
     newProjectDialog: async () => '/proj/valve.tarn',
     saveProjectAsDialog: async () => '/proj/valve.tarn',
@@ -44,10 +45,12 @@ function installHost(served: Served): void {
     runCase: async () => ({ exitCode: 0, resultDir: '' }),
     stopCase: async () => ({ stopped: true }),
     appendLog: async () => ({ path: '' }),
+    clearResults: async () => ({ removed: [] }),
+    presentCases: async () => [],
     onLog: () => {},
     removeLogListeners: () => {},
     chooseFolder: async () => null,
-  };
+  } satisfies DesktopBridge;
 }
 
 const served = (): Served => ({

@@ -6,6 +6,7 @@ import {
   stlKind,
   TriangleSoup,
 } from '../app/renderer/modules/stl-parser';
+import { misread, precisionTable } from './helpers/precision-table';
 
 const f32 = (v: number): number => Math.fround(v);
 
@@ -101,6 +102,15 @@ describe('ASCII reading', () => {
   ])('reads the coordinate %s exactly as a decimal number', (word, value) => {
     const soup = STLParser.parseAscii(`vertex ${word} 0 0\n`);
     expect(Object.is(soup.x(0), value)).toBe(true);
+  });
+
+  it('reads 21,000 coordinates of 15 to 17 digits exactly as parseFloat reads each', () => {
+    const table = precisionTable(21_000);
+    const lines = Array.from(
+      { length: table.length / 3 },
+      (_, k) => `vertex ${table.slice(3 * k, 3 * k + 3).join(' ')}`,
+    );
+    expect(misread(table, STLParser.parseAscii(lines.join('\n')).coords)).toEqual([]);
   });
 
   it('skips other lines, capital VERTEX included, and takes the vertex line after trimming', () => {

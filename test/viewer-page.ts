@@ -1,6 +1,7 @@
 // Shared steps of the first view's browser tests: the real page, parts imported through the
 // geometry step, page positions of model points, and colour counts read from screenshots.
 import type { Page } from 'playwright-core';
+import { keepShot } from './helpers/view-pixels';
 
 type P = [number, number, number];
 
@@ -51,37 +52,26 @@ type Clip = { x: number; y: number; width: number; height: number };
 async function readShot(page: Page, clip: Clip, want: 'counts'): Promise<ColourCounts>;
 async function readShot(page: Page, clip: Clip, want: 'centre'): Promise<[number, number, number]>;
 async function readShot(page: Page, clip: Clip, want: 'counts' | 'centre'): Promise<unknown> {
-  const png = (await page.screenshot({ clip })).toString('base64');
-  return page.evaluate(
-    async ([data, mode]) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${data}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const px = ctx.getImageData(0, 0, c.width, c.height).data;
-      if (mode === 'centre') {
-        const i = 4 * (Math.floor(c.height / 2) * c.width + Math.floor(c.width / 2));
-        return [px[i], px[i + 1], px[i + 2]];
-      }
-      const out = { blue: 0, orange: 0, grey: 0, yellow: 0, background: 0, total: px.length / 4 };
-      for (let i = 0; i < px.length; i += 4) {
-        const r = px[i],
-          g = px[i + 1],
-          b = px[i + 2];
-        if (r === 245 && g === 245 && b === 245) out.background++;
-        else if (b > r + 60 && b > g + 20) out.blue++;
-        else if (r > 120 && g > 120 && b < 90 && r - g < 60) out.yellow++;
-        else if (r > b + 80 && g > b + 20 && r - g > 40) out.orange++;
-        else if (Math.abs(r - g) < 14 && Math.abs(g - b) < 18 && r > 60 && r < 235) out.grey++;
-      }
-      return out;
-    },
-    [png, want] as const,
-  );
+  await keepShot(page, await page.screenshot({ clip }));
+  return page.evaluate((mode) => {
+    const { data: px, width, height } = (window as any).__viewShot as ImageData;
+    if (mode === 'centre') {
+      const i = 4 * (Math.floor(height / 2) * width + Math.floor(width / 2));
+      return [px[i], px[i + 1], px[i + 2]];
+    }
+    const out = { blue: 0, orange: 0, grey: 0, yellow: 0, background: 0, total: px.length / 4 };
+    for (let i = 0; i < px.length; i += 4) {
+      const r = px[i],
+        g = px[i + 1],
+        b = px[i + 2];
+      if (r === 245 && g === 245 && b === 245) out.background++;
+      else if (b > r + 60 && b > g + 20) out.blue++;
+      else if (r > 120 && g > 120 && b < 90 && r - g < 60) out.yellow++;
+      else if (r > b + 80 && g > b + 20 && r - g > 40) out.orange++;
+      else if (Math.abs(r - g) < 14 && Math.abs(g - b) < 18 && r > 60 && r < 235) out.grey++;
+    }
+    return out;
+  }, want);
 }
 
 /**

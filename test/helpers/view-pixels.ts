@@ -1,17 +1,16 @@
-// The second view's picture in the page, for tests that count what it draws.
+// Screenshots decoded in the page, for tests that count what a view draws.
 import type { Page } from 'playwright-core';
 
 /**
- * Renders the second view once and keeps its picture in the page as `window.__viewShot` (an
- * ImageData), so that the test's own page code can read its pixels without shipping them out.
+ * Decodes a PNG (bytes, or a data: address) in the page and keeps its pixels there as
+ * `window.__viewShot` (an ImageData), so that the test's own page code can read them without
+ * shipping them out.
  */
-export function captureSecondView(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    const V = (window as any).Tarnwell.VtkViewer;
-    const shot: Promise<string> = V.openglRenderWindow.captureNextImage('image/png');
-    V.render();
+export function keepShot(page: Page, png: Buffer | string): Promise<void> {
+  const src = typeof png === 'string' ? png : `data:image/png;base64,${png.toString('base64')}`;
+  return page.evaluate(async (url) => {
     const img = new Image();
-    img.src = await shot;
+    img.src = url;
     await img.decode();
     const c = document.createElement('canvas');
     c.width = img.width;
@@ -19,5 +18,16 @@ export function captureSecondView(page: Page): Promise<void> {
     const g = c.getContext('2d')!;
     g.drawImage(img, 0, 0);
     (window as any).__viewShot = g.getImageData(0, 0, c.width, c.height);
+  }, src);
+}
+
+/** Renders the second view once and keeps its picture in the page as `window.__viewShot`. */
+export async function captureSecondView(page: Page): Promise<void> {
+  const png = await page.evaluate(() => {
+    const V = (window as any).Tarnwell.VtkViewer;
+    const shot: Promise<string> = V.openglRenderWindow.captureNextImage('image/png');
+    V.render();
+    return shot;
   });
+  await keepShot(page, png);
 }
