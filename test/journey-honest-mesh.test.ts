@@ -3,15 +3,14 @@
 // OpenFOAM: the mesh is the fluid's. A point left in the plate, and a body that leaks, end as
 // failed stages that say what to check, and leave Solve Physics waiting for a mesh.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { parseBoundaryText } from '../app/renderer/lib/foam-parse';
 import { HAVE_CHROMIUM } from './helpers/browser';
-import { startApp, writeScript, type RunningApp } from './helpers/host';
+import type { RunningApp } from './helpers/host';
 import { HAVE_OPENFOAM } from './helpers/openfoam';
-import { commit, runEnded, standInNativeTree, tab } from './journey.fixtures';
+import { commit, runEnded, startInFreshHome, tab } from './journey.fixtures';
 import { ballValve, gateValve, stlFiles, type Parts } from './valve-geometry.fixtures';
 
 const text = (page: Page, sel: string) => page.textContent(sel) as Promise<string>;
@@ -23,20 +22,10 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: honest meshing of va
   let projectFile: string;
 
   beforeAll(async () => {
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-gate-'));
-    standInNativeTree(home);
-    const projects = path.join(home, 'projects');
-    fs.mkdirSync(projects);
+    let projects: string;
+    ({ home, projects, app } = await startInFreshHome({ project: 'gate.tarn' }));
     caseDir = path.join(projects, 'valve_case');
     projectFile = path.join(projects, 'gate.tarn');
-    const bin = path.join(home, 'bin');
-    writeScript(path.join(bin, 'powershell.exe'), ['#!/bin/bash', 'exec zenity "$@"']);
-    app = await startApp({
-      home,
-      platform: 'win32',
-      env: { PATH: `${bin}:${process.env.PATH}` },
-      dialogAnswers: [projectFile],
-    });
   });
   afterAll(async () => {
     await app?.close();

@@ -1,15 +1,14 @@
 // The main road end to end: the real page and the real host, run as on Windows against a stand-in
 // native tree whose programs are Debian's OpenFOAM, so meshing and solving are real runs.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HAVE_CHROMIUM } from './helpers/browser';
-import { processesIn, startApp, writeScript, type RunningApp } from './helpers/host';
+import { processesIn, type RunningApp } from './helpers/host';
 import { HAVE_OPENFOAM } from './helpers/openfoam';
 import { ductParts } from './fixtures/pipe';
-import { commit, standInNativeTree, tab } from './journey.fixtures';
+import { commit, startInFreshHome, tab } from './journey.fixtures';
 
 const text = (page: Page, sel: string) => page.textContent(sel) as Promise<string>;
 const logLines = async (page: Page) => (await text(page, '#gd-run-log')).split('\n').filter(Boolean);
@@ -41,22 +40,10 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: native Windows path 
   let caseDir: string;
 
   beforeAll(async () => {
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-journey-'));
-    standInNativeTree(home);
-    const projects = path.join(home, 'projects');
-    fs.mkdirSync(projects);
+    let projects: string;
+    ({ home, projects, app } = await startInFreshHome({ looks: { looks: 3, waitMs: 200 } }));
     projectFile = path.join(projects, 'duct.tarn');
     caseDir = path.join(projects, 'valve_case');
-    // The Windows file dialogs come from powershell.exe: a stand-in hands them to the test's
-    // scripted dialog program.
-    const bin = path.join(home, 'bin');
-    writeScript(path.join(bin, 'powershell.exe'), ['#!/bin/bash', 'exec zenity "$@"']);
-    app = await startApp({
-      home,
-      platform: 'win32',
-      env: { PATH: `${bin}:${process.env.PATH}` },
-      looks: { looks: 3, waitMs: 200 },
-    });
   });
   afterAll(async () => {
     await app?.close();

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { foamEnvPrelude } from './helpers/openfoam';
-import { startApp, writeScript, type RunningApp } from './helpers/host';
+import { startApp, writeScript, type AppOptions, type RunningApp } from './helpers/host';
 import { installOpenfoam14 } from './helpers/openfoam14';
 import { writeValveParts } from './parametric-valve.fixtures';
 
@@ -29,6 +29,36 @@ export function standInNativeTree(home: string): void {
       foamEnvPrelude(),
       `exec ${p} "$@"`,
     ]);
+}
+
+/**
+ * The real host and window in a fresh home with a `projects` folder, whose OpenFOAM is the stand-in
+ * native tree (win32, the default) or a real OpenFOAM 14 (linux). The first file dialog answers
+ * `projects/<project>` when a project is named.
+ */
+export async function startInFreshHome(o: {
+  platform?: 'win32' | 'linux';
+  project?: string;
+  looks?: AppOptions['looks'];
+}): Promise<{ home: string; projects: string; app: RunningApp }> {
+  const platform = o.platform ?? 'win32';
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-journey-'));
+  if (platform === 'win32') standInNativeTree(home);
+  else installOpenfoam14(home);
+  const projects = path.join(home, 'projects');
+  fs.mkdirSync(projects, { recursive: true });
+  // The Windows host shows its dialogs through powershell.exe: the stand-in hands them to the
+  // helper's dialog stand-in, which answers from the queue the tests fill.
+  const bin = path.join(home, 'bin');
+  writeScript(path.join(bin, 'powershell.exe'), ['#!/bin/bash', 'exec zenity "$@"']);
+  const app = await startApp({
+    home,
+    platform,
+    dialogAnswers: o.project ? [path.join(projects, o.project)] : [],
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    looks: o.looks,
+  });
+  return { home, projects, app };
 }
 
 /** Sets a form field and commits it, as leaving the field does. */
@@ -79,24 +109,14 @@ export async function newValveProject(o: {
   every: number;
   platform?: 'win32' | 'linux';
 }): Promise<ValveProject> {
+  const {
+    home,
+    projects: projDir,
+    app,
+  } = await startInFreshHome({ platform: o.platform, project: 'valve.tarn' });
   const platform = o.platform ?? 'win32';
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-journey-'));
-  if (platform === 'win32') standInNativeTree(home);
-  else installOpenfoam14(home);
-  const projDir = path.join(home, 'projects');
-  fs.mkdirSync(projDir, { recursive: true });
   const projectFile = path.join(projDir, 'valve.tarn');
   const stlFiles = writeValveParts(path.join(home, 'parts'));
-  // The Windows host shows its dialogs through powershell.exe: the stand-in hands them to the
-  // helper's dialog stand-in, which answers from the queue the tests fill.
-  const bin = path.join(home, 'bin');
-  writeScript(path.join(bin, 'powershell.exe'), ['#!/bin/bash', 'exec zenity "$@"']);
-  const app = await startApp({
-    home,
-    platform,
-    dialogAnswers: [projectFile],
-    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
-  });
   const page = app.page;
   await page.click('#gd-launch-new');
   // The script paths do run in parallel: one core unless a test asks for more.
