@@ -7,8 +7,8 @@ import { DEFAULT_LOOKS, listTimes, meshFileRefs, resultFileRefs } from './foam-f
 import {
   appendLog,
   caseFileDigests,
+  checkProjectFile,
   deleteCase,
-  readProjectFile,
   saveProject,
   writeCase,
 } from './project-files';
@@ -85,7 +85,7 @@ export function createHost(opts: HostOptions): Host {
         extensions: ['tarn', 'gdrk'],
       });
       if (chosen === null) return null;
-      readProjectFile(chosen); // refuses a file that is not a project before the page loads it
+      checkProjectFile(chosen);
       return { path: chosen, url: pathToFileURL(chosen).href };
     },
     saveProject: async (a) => saveProject(a.filePath, a.data, ctx.platform),

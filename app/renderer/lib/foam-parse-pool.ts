@@ -1,5 +1,6 @@
-// Parses mesh and field files on a few worker threads when the page can start them, else on the
-// page's own thread. Either way the answers are the same: the workers run the same scanners.
+// Parses mesh and field files, and rebuilds a project's stored parts, on a few worker threads when
+// the page can start them, else on the page's own thread. Either way the answers are the same: the
+// workers run the same code.
 
 import type { FieldData, FoamMesh } from './foam-mesh';
 import {
@@ -15,6 +16,7 @@ import {
   type MeshPart,
 } from './foam-parse';
 import type { WorkerAnswer, WorkerJob } from './foam-worker';
+import { readStoredPart, type StoredPartAnswer } from './stored-part';
 
 // The worker bundle sits next to the page bundle; its address is known only while that script runs.
 const SCRIPT_URL =
@@ -26,6 +28,10 @@ const START_TIMEOUT_MS = 5000;
 
 type Job = WorkerJob extends infer J ? (J extends { id: number } ? Omit<J, 'id'> : never) : never;
 
+/** What a job hands the thread to read: its bytes, or its text (a stored part's base64). */
+const jobSize = (job: Job): number =>
+  'bytes' in job ? job.bytes.byteLength : 'text' in job ? job.text.length : 0;
+
 /** One worker thread and what it has been given: a job goes out only once the thread answered. */
 interface Slot {
   worker: Worker;
@@ -33,7 +39,7 @@ interface Slot {
   /** Bytes it still has to parse, and jobs it still has to answer. */
   load: number;
   jobs: number;
-  /** Whether it answered its first message, and whether it has parsed bytes since. */
+  /** Whether it answered its first message, and whether it has read bytes or text since. */
   started: boolean;
   used: boolean;
 }
@@ -113,7 +119,7 @@ class Pool {
     const id = this.nextId++;
     slot.jobs++;
     const bytes = 'bytes' in job ? job.bytes : null;
-    if (bytes) slot.used = true;
+    if (jobSize(job) > 0) slot.used = true;
     // Hand the bytes over when they own their whole buffer; else the thread gets a copy.
     const transfer =
       bytes &&
@@ -133,7 +139,7 @@ class Pool {
    * own thread when that thread did not start.
    */
   async run<T>(job: Job, here: () => T): Promise<T> {
-    const size = 'bytes' in job ? job.bytes.byteLength : 0;
+    const size = jobSize(job);
     const slot = this.slots.reduce((best, s) => (s.load < best.load ? s : best));
     slot.load += size;
     // Counted at once, so that the thread is not replaced while the job waits for it to start.
@@ -223,4 +229,12 @@ export async function parseFieldsAsync(
     ),
   );
   return new Map(present.map((f, i) => [f.name, parsed[i]]));
+}
+
+/** One stored part of a project document, read on a thread when one can start (see stored-part). */
+export async function readStoredPartAsync(name: string, text: string): Promise<StoredPartAnswer> {
+  const p = await getPool();
+  return p
+    ? p.run<StoredPartAnswer>({ job: 'part', name, text }, () => readStoredPart(name, text))
+    : readStoredPart(name, text);
 }

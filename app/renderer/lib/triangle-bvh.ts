@@ -22,6 +22,28 @@ export interface TriangleBVH {
   depth: number;
 }
 
+/** Trees already built (on a worker, or for an earlier drawing of the same corners), by the buffer under their corners. */
+const built = new WeakMap<ArrayBufferLike, TriangleBVH>();
+
+/** Keeps a tree built elsewhere for the first ray over its corners. */
+export function rememberTriangleBVH(bvh: TriangleBVH): void {
+  built.set(bvh.positions.buffer, bvh);
+}
+
+/** The tree over exactly these corners: one already built over the same array, or a new one. */
+export function triangleBVHFor(positions: Float32Array): TriangleBVH {
+  const known = built.get(positions.buffer);
+  if (
+    known &&
+    known.positions.byteOffset === positions.byteOffset &&
+    known.positions.length === positions.length
+  )
+    return known;
+  const bvh = buildTriangleBVH(positions);
+  built.set(positions.buffer, bvh);
+  return bvh;
+}
+
 /** Builds the tree over triangle t = corners 9t … 9t + 8 of `positions`. */
 export function buildTriangleBVH(positions: Float32Array): TriangleBVH {
   const triCount = Math.floor(positions.length / 9);

@@ -1,6 +1,7 @@
 // The open project: its file path, the mesh-generated flag, and New, Open, Save and Save As on
 // top of the host's dialogs and atomic save. Open checks the whole document, decodes and parses
-// every part before anything changes, so a bad document leaves the open project as it was.
+// every part (on worker threads) before anything changes, so a bad document leaves the open
+// project as it was.
 import {
   AppState,
   GeometryStep,
@@ -15,42 +16,28 @@ import {
   type GeometryFile,
   type SavedItems,
 } from '../workbench/peers';
+import { readStoredPartAsync } from '../lib/foam-parse-pool';
+import { boxOfSoups } from '../lib/geometry-derivation';
+import { rememberTriangleBVH } from '../lib/triangle-bvh';
 import {
   DocumentError,
   checkProjectDocument,
-  checkStlBytes,
-  decodeBase64,
   encodeBase64,
   type StoredFile,
 } from '../workbench/project-document';
 import { readBytes } from './stl-parser';
 import { copyRunControl } from './solvers';
 
-/** Parses one stored part and checks its regions against its triangle count. */
+/**
+ * Rebuilds one stored part (decoded, checked and read off the page's thread) and checks its
+ * regions against its triangle count.
+ */
 async function rebuildPart(stored: StoredFile): Promise<GeometryFile> {
-  let bytes: Uint8Array;
-  try {
-    bytes = decodeBase64(stored.dataBase64);
-  } catch {
-    throw new DocumentError(
-      `This project file cannot be opened: the stored part ${stored.name} is not valid base64.`,
-    );
-  }
-  try {
-    checkStlBytes(stored.name, bytes);
-  } catch (e) {
-    throw new DocumentError(`This project file cannot be opened: ${(e as Error).message}.`);
-  }
-  const file = new File([bytes as BlobPart], stored.name);
-  let vertices: TriangleSoup;
-  try {
-    vertices = await STLParser.parseFile(file);
-  } catch (e) {
-    throw new DocumentError(
-      `This project file cannot be opened: the stored part ${stored.name} cannot be read (${(e as Error).message}).`,
-    );
-  }
-  const triangles = Math.floor(vertices.length / 3);
+  const read = await readStoredPartAsync(stored.name, stored.dataBase64);
+  if ('refused' in read) throw new DocumentError(read.refused);
+  if (read.bvh) rememberTriangleBVH(read.bvh);
+  const vertices = new TriangleSoup(read.coords);
+  const triangles = vertices.triangleCount;
   const regions = stored.regions.map((r) => {
     const bad = r.triIndices.find((t) => t >= triangles);
     if (bad !== undefined)
@@ -59,7 +46,16 @@ async function rebuildPart(stored: StoredFile): Promise<GeometryFile> {
       );
     return { id: r.id, name: r.name, bc: r.bc as BcType, triIndices: new Set(r.triIndices) };
   });
-  return { name: stored.name, patchName: stored.patchName, blob: file, vertices, regions };
+  return { name: stored.name, patchName: stored.patchName, blob: read.file, vertices, regions };
+}
+
+/** Every part, read side by side; the first refusal in document order refuses the document. */
+async function rebuildParts(files: StoredFile[]): Promise<GeometryFile[]> {
+  const settled = await Promise.allSettled(files.map(rebuildPart));
+  return settled.map((s) => {
+    if (s.status === 'rejected') throw s.reason;
+    return s.value;
+  });
 }
 
 type Obj = Record<string, unknown>;
@@ -146,8 +142,7 @@ export const ProjectManager = {
     let parts: GeometryFile[];
     try {
       doc = checkProjectDocument(opened.data);
-      parts = [];
-      for (const stored of doc.files) parts.push(await rebuildPart(stored));
+      parts = await rebuildParts(doc.files);
     } catch (e) {
       if (!(e instanceof DocumentError)) throw e;
       Toast.show(e.message, 8000);
@@ -157,8 +152,11 @@ export const ProjectManager = {
     AppState.reset();
     AppState.restore(completeRecords(doc.snapshot));
     AppState.files.push(...parts);
-    const points = TriangleSoup.concat(parts.map((p) => p.vertices));
-    if (points.length > 0) AppState.boundingBox = STLParser.computeBoundingBox(points);
+    const box = boxOfSoups(
+      parts.map((p) => p.vertices),
+      (soup) => STLParser.computeBoundingBox(soup),
+    );
+    if (box) AppState.boundingBox = box;
     Viewer.rebuildPatches();
     GeometryStep.computeInletGeometry();
     this.currentPath = opened.path;

@@ -169,7 +169,7 @@ export function doOpenProject(): Promise<void> {
     renderFileList();
     updateMeshHint();
     syncFormsFromState();
-    Viewer.rebuildPatches();
+    // Open already drew the opened parts and checked the point inside them; nothing since moved either.
     Viewer.setEmptyState(AppState.files.length > 0);
     takeDownViews();
     for (const note of ProjectManager.openNotes) appendRunLog(`Note: ${note}`);
