@@ -95,6 +95,7 @@ interface ProfileNode {
   children?: number[];
 }
 
+/** Sampled time of the page's thread per step of Open, and the functions that held it longest themselves. */
 function breakdown(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }) {
   const parent = new Map<number, number>();
   const byId = new Map<number, ProfileNode>();
@@ -115,25 +116,17 @@ function breakdown(profile: { nodes: ProfileNode[]; samples: number[]; timeDelta
     stepOf.set(id, s);
     return s;
   };
-  const ms = new Map<string, number>();
-  const self = new Map<string, number>();
+  const steps = new Map<string, number>();
+  const own = new Map<string, number>();
   profile.samples.forEach((id, i) => {
+    const ms = profile.timeDeltas[i] / 1000;
     const s = step(id);
-    if (process.env.SELF) {
-      let k = id;
-      const chain: string[] = [];
-      while (k !== undefined && chain.length < 6) {
-        chain.push(byId.get(k)!.callFrame.functionName || '?');
-        k = parent.get(k)!;
-      }
-      const key = s + ' | ' + chain.join(' < ');
-      self.set(key, (self.get(key) ?? 0) + profile.timeDeltas[i] / 1000);
-    }
-    ms.set(s, (ms.get(s) ?? 0) + profile.timeDeltas[i] / 1000);
+    steps.set(s, (steps.get(s) ?? 0) + ms);
+    const name = byId.get(id)!.callFrame.functionName || '(anonymous)';
+    if (!name.startsWith('(')) own.set(name, (own.get(name) ?? 0) + ms);
   });
-  if (process.env.SELF)
-    for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(v.toFixed(0), k);
-  return [...ms].sort((a, b) => b[1] - a[1]);
+  const sorted = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]);
+  return { steps: sorted(steps), functions: sorted(own).slice(0, 8) };
 }
 
 /** Calls the page every 50 ms and keeps the longest wait for an answer. */
@@ -161,7 +154,9 @@ function responsiveness(page: Page): { stop(): Promise<number> } {
 interface OpenFigures {
   openMs: number;
   stallMs: number;
-  steps: [string, number][];
+  /** The page's own account of the Open, step by step. */
+  trace: [string, number][];
+  sampled: ReturnType<typeof breakdown>;
   peaks: { who: string; extra: number }[];
 }
 
@@ -206,9 +201,12 @@ async function timedOpen(
     who: p === process.pid ? 'host' : `browser ${browserProcessKind(p)} process`,
     extra: peak(p) - (start.get(p) ?? 0),
   }));
-  const loaded = await page.evaluate(() => (globalThis as any).Tarnwell.AppState.files.length);
+  const { loaded, trace } = await page.evaluate(() => {
+    const T = (globalThis as any).Tarnwell;
+    return { loaded: T.AppState.files.length, trace: T.ProjectManager.openSteps.steps };
+  });
   if (loaded === 0) throw new Error('the project opened without its parts');
-  return { openMs, stallMs, steps: breakdown(profile as never), peaks };
+  return { openMs, stallMs, trace, sampled: breakdown(profile as never), peaks };
 }
 
 const row = (label: string, now: string, before = '') =>
@@ -220,8 +218,12 @@ function report(title: string, f: OpenFigures, docBytes: number, before: Record<
   row('', 'now', 'before');
   row('Open, dialog answer to "Project opened"', sec(f.openMs), sec(before.openMs));
   row('longest time the page did not answer', `${f.stallMs.toFixed(0)} ms`, `${before.stallMs} ms`);
-  console.log('  where the page thread spent the Open (sampled):');
-  for (const [step, ms] of f.steps) if (ms >= 1) row(`  ${step}`, `${ms.toFixed(0)} ms`);
+  console.log("  the page's steps, in order (wall clock):");
+  for (const [step, ms] of f.trace) row(`  ${step}`, `${ms.toFixed(0)} ms`);
+  console.log("  where the page's own thread spent the Open (sampled):");
+  for (const [step, ms] of f.sampled.steps) if (ms >= 1) row(`  ${step}`, `${ms.toFixed(0)} ms`);
+  console.log('  functions that held the page thread longest themselves (sampled):');
+  for (const [fn, ms] of f.sampled.functions) row(`  ${fn}`, `${ms.toFixed(0)} ms`);
   let worst = 0;
   for (const p of f.peaks) {
     worst = Math.max(worst, p.extra / docBytes);
@@ -269,9 +271,7 @@ async function main(): Promise<void> {
     headless: true,
     browser,
     userDataDir: path.join(home, 'profile'),
-    print: (l) => {
-      if (l.includes('TIMING')) console.log(l);
-    },
+    print: () => {},
     extraArgs: ['--js-flags=--expose-gc', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
     dialogs: async () => {
       const next = answered.next;

@@ -18,6 +18,7 @@ import {
 } from '../workbench/peers';
 import { readStoredPartAsync } from '../lib/foam-parse-pool';
 import { boxOfSoups } from '../lib/geometry-derivation';
+import { StepClock } from '../lib/step-clock';
 import { rememberTriangleBVH } from '../lib/triangle-bvh';
 import {
   DocumentError,
@@ -32,9 +33,10 @@ import { copyRunControl } from './solvers';
  * Rebuilds one stored part (decoded, checked and read off the page's thread) and checks its
  * regions against its triangle count.
  */
-async function rebuildPart(stored: StoredFile): Promise<GeometryFile> {
+async function rebuildPart(stored: StoredFile, clock: StepClock): Promise<GeometryFile> {
   const read = await readStoredPartAsync(stored.name, stored.dataBase64);
   if ('refused' in read) throw new DocumentError(read.refused);
+  for (const [step, ms] of read.steps) clock.add(`  on worker threads, all parts: ${step}`, ms);
   if (read.bvh) rememberTriangleBVH(read.bvh);
   const vertices = new TriangleSoup(read.coords);
   const triangles = vertices.triangleCount;
@@ -50,8 +52,8 @@ async function rebuildPart(stored: StoredFile): Promise<GeometryFile> {
 }
 
 /** Every part, read side by side; the first refusal in document order refuses the document. */
-async function rebuildParts(files: StoredFile[]): Promise<GeometryFile[]> {
-  const settled = await Promise.allSettled(files.map(rebuildPart));
+async function rebuildParts(files: StoredFile[], clock: StepClock): Promise<GeometryFile[]> {
+  const settled = await Promise.allSettled(files.map((f) => rebuildPart(f, clock)));
   return settled.map((s) => {
     if (s.status === 'rejected') throw s.reason;
     return s.value;
@@ -98,6 +100,8 @@ export const ProjectManager = {
   pendingPostProcItems: null as SavedItems | null,
   /** Warnings about the last opened document (clamped values, shared patch names). */
   openNotes: [] as string[],
+  /** Where the last Open spent its time, step by step (for the bench and for a look from the console). */
+  openSteps: null as StepClock | null,
   /** Counts every New, Open and Reset, so a run that ends later can tell the project changed. */
   epoch: 0,
   /** Counts every change that makes a mesh stale, so a mesh stage can tell its settings moved. */
@@ -136,13 +140,18 @@ export const ProjectManager = {
   async openProject(): Promise<boolean> {
     const host = bridge();
     if (!host) return false;
+    const clock = new StepClock();
     const opened = await host.openProjectDialog();
     if (!opened) return false;
+    this.openSteps = clock;
+    clock.lap('dialog, project file load and JSON parse');
     let doc;
     let parts: GeometryFile[];
     try {
       doc = checkProjectDocument(opened.data);
-      parts = await rebuildParts(doc.files);
+      clock.lap('document check');
+      parts = await rebuildParts(doc.files, clock);
+      clock.lap('parts rebuilt (wall clock)');
     } catch (e) {
       if (!(e instanceof DocumentError)) throw e;
       Toast.show(e.message, 8000);
@@ -157,8 +166,11 @@ export const ProjectManager = {
       (soup) => STLParser.computeBoundingBox(soup),
     );
     if (box) AppState.boundingBox = box;
+    clock.lap('model restored, parts boxed');
     Viewer.rebuildPatches();
+    clock.lap('first view drawn, point inside checked');
     GeometryStep.computeInletGeometry();
+    clock.lap('inlet geometry');
     this.currentPath = opened.path;
     this.pendingPostProcItems = (doc.items as SavedItems | null) ?? null;
     this.meshGenerated = false;

@@ -158,10 +158,12 @@ export function doResetProject(): Promise<void> {
 export function doOpenProject(): Promise<void> {
   return underLock(async () => {
     if (!(await chosen(() => ProjectManager.openProject(), 'Could not open the project'))) return;
+    const clock = ProjectManager.openSteps;
     show(el('gd-launch-modal'), false);
     closePopups();
     const n = AppState.cores;
     const c = await promptCores(n, `This project was last set to use ${n} core(s). Change it, or continue.`);
+    clock?.lap('cores dialog');
     if (c !== n) Toast.show(`Note: using ${c} core(s) this session (project was saved with ${n}).`, 6000);
     AppState.cores = c;
     syncParametric(true);
@@ -173,12 +175,15 @@ export function doOpenProject(): Promise<void> {
     Viewer.setEmptyState(AppState.files.length > 0);
     takeDownViews();
     for (const note of ProjectManager.openNotes) appendRunLog(`Note: ${note}`);
+    clock?.lap('forms and lists');
     try {
       await loadExistingCaseIfPresent();
     } catch (e) {
       appendRunLog(`Could not load the case folder: ${e instanceof Error ? e.message : String(e)}`);
     }
+    clock?.lap('case folder reload');
     refreshPostProcessTab();
+    clock?.lap('Post Process tab');
     const notes = ProjectManager.openNotes;
     Toast.show(
       `Project opened: ${AppState.caseName}${notes.length ? ` — ${notes.join(' ')}` : ''}`,
