@@ -186,6 +186,11 @@ async function startPool(): Promise<Pool | null> {
   }
 }
 
+/** Starts the threads ahead of their first job (while a dialog is open, say), so no job waits for them. */
+export function startParserThreads(): void {
+  void getPool();
+}
+
 /** Threads that parsed the last files: the workers' count, or 0 for the page's own thread. */
 export let parseThreads = 0;
 

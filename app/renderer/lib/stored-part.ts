@@ -11,9 +11,16 @@ import { drawnCorners, type SoupCoords } from './triangle-soup';
 
 export type StoredPartAnswer =
   | { refused: string }
-  | { file: File; coords: SoupCoords; bvh: TriangleBVH | null; steps: StepClock['steps'] };
+  | { blob: File | Uint8Array; coords: SoupCoords; bvh: TriangleBVH | null; steps: StepClock['steps'] };
 
 const CANNOT = 'This project file cannot be opened:';
+
+/**
+ * Parts up to this size keep their bytes in the page: a file costs the browser a round trip to
+ * make and another to hand over, which a project of thousands of small parts would feel. Bigger
+ * parts go into a file, which the browser holds outside the page.
+ */
+const KEEP_IN_PAGE = 1 << 20;
 
 export function readStoredPart(name: string, base64: string): StoredPartAnswer {
   const clock = new StepClock();
@@ -30,12 +37,13 @@ export function readStoredPart(name: string, base64: string): StoredPartAnswer {
     return { refused: `${CANNOT} ${(e as Error).message}.` };
   }
   clock.lap('STL size check');
-  // The file keeps the bytes as stored; the reader may then gather its coordinates into them.
-  const file = new File([bytes as BlobPart], name);
-  clock.lap('part file made');
+  // A file keeps the bytes as stored; the reader may then gather its coordinates into them.
+  const inPage = bytes.length <= KEEP_IN_PAGE;
+  const blob = inPage ? bytes : new File([bytes as BlobPart], name);
+  clock.lap('file made (big parts)');
   let coords: SoupCoords;
   try {
-    coords = STLParser.parseBytes(bytes, name, { reuseBytes: true }).coords;
+    coords = STLParser.parseBytes(bytes, name, { reuseBytes: !inPage }).coords;
   } catch (e) {
     return {
       refused: `${CANNOT} the stored part ${name} cannot be read (${(e as Error).message}).`,
@@ -45,5 +53,5 @@ export function readStoredPart(name: string, base64: string): StoredPartAnswer {
   const corners = drawnCorners(coords);
   const bvh = corners ? buildTriangleBVH(corners) : null;
   clock.lap('ray hierarchy');
-  return { file, coords, bvh, steps: clock.steps };
+  return { blob, coords, bvh, steps: clock.steps };
 }

@@ -16,7 +16,7 @@ import {
   type GeometryFile,
   type SavedItems,
 } from '../workbench/peers';
-import { readStoredPartAsync } from '../lib/foam-parse-pool';
+import { readStoredPartAsync, startParserThreads } from '../lib/foam-parse-pool';
 import { boxOfSoups } from '../lib/geometry-derivation';
 import { StepClock } from '../lib/step-clock';
 import { rememberTriangleBVH } from '../lib/triangle-bvh';
@@ -48,7 +48,7 @@ async function rebuildPart(stored: StoredFile, clock: StepClock): Promise<Geomet
       );
     return { id: r.id, name: r.name, bc: r.bc as BcType, triIndices: new Set(r.triIndices) };
   });
-  return { name: stored.name, patchName: stored.patchName, blob: read.file, vertices, regions };
+  return { name: stored.name, patchName: stored.patchName, blob: read.blob, vertices, regions };
 }
 
 /** Every part, read side by side; the first refusal in document order refuses the document. */
@@ -140,6 +140,7 @@ export const ProjectManager = {
   async openProject(): Promise<boolean> {
     const host = bridge();
     if (!host) return false;
+    startParserThreads();
     const clock = new StepClock();
     const opened = await host.openProjectDialog();
     if (!opened) return false;

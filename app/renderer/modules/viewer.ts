@@ -25,6 +25,7 @@ import {
   Raycaster,
   Scene,
   SRGBColorSpace,
+  Sphere,
   SphereGeometry,
   Sprite,
   SpriteMaterial,
@@ -126,6 +127,11 @@ function surfaceGeometry(file: GeometryFile): BufferGeometry {
   }
   const geometry = new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(positions, 3));
+  // The sphere that culls the mesh, round the part's box (which the model already holds) instead
+  // of from two more passes over every corner at the first frame.
+  const { min, max } = STLParser.computeBoundingBox(file.vertices);
+  const centre = new Vector3(...min).add(new Vector3(...max)).multiplyScalar(0.5);
+  geometry.boundingSphere = new Sphere(centre, centre.distanceTo(new Vector3(...max)));
   return geometry;
 }
 
