@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { HAVE_CHROMIUM, launchBrowser } from './helpers/browser';
 import { answer, calls } from './helpers/fake-bridge';
+import { binaryStl, type P } from './helpers/stl-bytes';
+import { boxTriangles } from './geometry-fixtures';
+import { decodeBase64 } from '../app/renderer/workbench/project-document';
 import {
   fileMenu,
   importDuct,
@@ -81,6 +84,14 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
       'a turbulence model with a newline and #codeStream',
       (d) => (d.appState.turbulenceModel = 'kEpsilon\n#codeStream'),
       /turbulenceModel/,
+    ],
+    [
+      'two broken parts: the one first in the document is named',
+      (d) => {
+        d.files[1].dataBase64 = Buffer.from('hello world').toString('base64');
+        d.files[2].dataBase64 = '!!!!';
+      },
+      /the stored part outlet\.stl is not a readable STL/,
     ],
     [
       'a region named with markup',
@@ -310,6 +321,85 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
     expect(await page.getAttribute('#gd-run-btn', 'title')).toBe('Generate a mesh first');
     expect(await page.isVisible('#gd-clip-panel')).toBe(false);
     expect((await calls(page, 'readMesh')).at(-1)).toEqual({ caseDir: '/p/first/valve_case' });
+  });
+
+  it('draws an opened binary part from its own corners and keeps its ray hierarchy across redraws', async () => {
+    const cube = binaryStl(boxTriangles([-1, -1, -1], [1, 1, 1]) as [P, P, P][], 'cube');
+    const doc = structuredClone(saved);
+    doc.files = [{ name: 'cube.stl', patchName: 'cube', dataBase64: cube.toString('base64'), regions: [] }];
+    await openDoc(doc, '/p/first/valve.tarn');
+    await page.click('#gd-cores-modal-confirm');
+    await page.waitForFunction(() =>
+      /Project opened/.test(document.getElementById('of-toast')!.textContent!),
+    );
+    expect(
+      await page.evaluate(() => {
+        const T = (globalThis as any).Tarnwell;
+        const drawn = T.Viewer.patchMeshes.get('cube');
+        const shared = drawn.geometry.getAttribute('position').array === T.AppState.files[0].vertices.coords;
+        const rays = T.Viewer._bvh(drawn);
+        T.Viewer.rebuildPatches();
+        const again = T.Viewer.patchMeshes.get('cube');
+        return {
+          shared,
+          redrawn: again !== drawn,
+          sameRays: T.Viewer._bvh(again) === rays,
+          inside: T.Viewer.isPointInsideDomain(0.1, 0.2, 0.3),
+          outside: T.Viewer.isPointInsideDomain(3, 0, 0),
+          steps: T.ProjectManager.openSteps.steps.map(([step]: [string]) => step.trim()),
+        };
+      }),
+    ).toEqual({
+      shared: true,
+      redrawn: true,
+      sameRays: true,
+      inside: true,
+      outside: false,
+      steps: expect.arrayContaining([
+        'document check',
+        'on worker threads, all parts: base64 decode',
+        'on worker threads, all parts: ray hierarchy',
+        'first view drawn, point inside checked',
+        'case folder reload',
+      ]),
+    });
+  });
+
+  it("decodes base64 in the page by the rules of Node's decoder", async () => {
+    const cases = [
+      'AQI\nD BA',
+      'AQ',
+      'AQ==',
+      'AQI=',
+      '',
+      'AQ*D',
+      'A',
+      'AQID====',
+      'AQ=D',
+      '=',
+      'AQ= ',
+      'AR==',
+      'AQ\t=\r=',
+    ];
+    const expected = cases.map((c) => {
+      try {
+        return [...decodeBase64(c)];
+      } catch {
+        return 'refused';
+      }
+    });
+    const inPage = await page.evaluate(
+      (list) =>
+        list.map((c) => {
+          try {
+            return [...(Uint8Array as any).fromBase64(c)];
+          } catch {
+            return 'refused';
+          }
+        }),
+      cases,
+    );
+    expect(inPage).toEqual(expected);
   });
 
   it('raised no error in the page', () => {
