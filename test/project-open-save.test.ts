@@ -357,12 +357,56 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
       outside: false,
       steps: expect.arrayContaining([
         'document check',
-        'on worker threads, all parts: base64 decode',
+        'on the page, all parts: base64 decode (in slices)',
+        'on worker threads, all parts: STL parse',
         'on worker threads, all parts: ray hierarchy',
         'first view drawn, point inside checked',
         'case folder reload',
       ]),
     });
+  });
+
+  it('decodes a part longer than one slice of base64 whole, and refuses one broken past the first slice', async () => {
+    const tris: [P, P, P][] = Array.from({ length: 130_000 }, (_, i) => [
+      [i, 0, 0],
+      [i, 1, 0],
+      [i, 0, 1],
+    ]);
+    const stl = binaryStl(tris, 'long');
+    const text = stl.toString('base64');
+    const cut = 1 << 23;
+    expect(text.length).toBeGreaterThan(cut);
+    const open = async (dataBase64: string) => {
+      const doc = structuredClone(saved);
+      doc.files = [{ name: 'long.stl', patchName: 'long', dataBase64, regions: [] }];
+      await page.evaluate(() => (document.getElementById('of-toast')!.textContent = ''));
+      await openDoc(doc, '/p/first/valve.tarn');
+    };
+    // White space where the first slice ends, inside a group of four.
+    await open(`${text.slice(0, cut - 2)}\n ${text.slice(cut - 2)}`);
+    await page.click('#gd-cores-modal-confirm');
+    await waitForToast(page, /Project opened/);
+    const read = await page.evaluate(async () => {
+      const f = (globalThis as any).Tarnwell.AppState.files[0];
+      const bytes = new Uint8Array(await new Blob([f.blob]).arrayBuffer());
+      return {
+        triangles: f.vertices.triangleCount,
+        last: f.vertices.point(f.vertices.length - 1),
+        bytes: bytes.length,
+        sum: bytes.reduce((a, b) => (a + b) % 65521, 0),
+      };
+    });
+    expect(read).toEqual({
+      triangles: 130_000,
+      last: [129_999, 0, 1],
+      bytes: stl.length,
+      sum: stl.reduce((a, b) => (a + b) % 65521, 0),
+    });
+    await open(`${text.slice(0, cut + 10)}*${text.slice(cut + 11)}`);
+    expect(await waitForToast(page, /cannot be opened/)).toBe(
+      'This project file cannot be opened: the stored part long.stl is not valid base64.',
+    );
+    expect(await state('T.AppState.files[0].vertices.triangleCount')).toBe(130_000);
   });
 
   it("decodes base64 in the page by the rules of Node's decoder", async () => {

@@ -28,10 +28,6 @@ const START_TIMEOUT_MS = 5000;
 
 type Job = WorkerJob extends infer J ? (J extends { id: number } ? Omit<J, 'id'> : never) : never;
 
-/** What a job hands the thread to read: its bytes, or its text (a stored part's base64). */
-const jobSize = (job: Job): number =>
-  'bytes' in job ? job.bytes.byteLength : 'text' in job ? job.text.length : 0;
-
 /** One worker thread and what it has been given: a job goes out only once the thread answered. */
 interface Slot {
   worker: Worker;
@@ -39,7 +35,7 @@ interface Slot {
   /** Bytes it still has to parse, and jobs it still has to answer. */
   load: number;
   jobs: number;
-  /** Whether it answered its first message, and whether it has read bytes or text since. */
+  /** Whether it answered its first message, and whether it has parsed bytes since. */
   started: boolean;
   used: boolean;
 }
@@ -119,7 +115,7 @@ class Pool {
     const id = this.nextId++;
     slot.jobs++;
     const bytes = 'bytes' in job ? job.bytes : null;
-    if (jobSize(job) > 0) slot.used = true;
+    if (bytes) slot.used = true;
     // Hand the bytes over when they own their whole buffer; else the thread gets a copy.
     const transfer =
       bytes &&
@@ -139,7 +135,7 @@ class Pool {
    * own thread when that thread did not start.
    */
   async run<T>(job: Job, here: () => T): Promise<T> {
-    const size = jobSize(job);
+    const size = 'bytes' in job ? job.bytes.byteLength : 0;
     const slot = this.slots.reduce((best, s) => (s.load < best.load ? s : best));
     slot.load += size;
     // Counted at once, so that the thread is not replaced while the job waits for it to start.
@@ -236,10 +232,10 @@ export async function parseFieldsAsync(
   return new Map(present.map((f, i) => [f.name, parsed[i]]));
 }
 
-/** One stored part of a project document, read on a thread when one can start (see stored-part). */
-export async function readStoredPartAsync(name: string, text: string): Promise<StoredPartAnswer> {
+/** One stored part of a project document, its bytes decoded, read on a thread when one can start. */
+export async function readStoredPartAsync(name: string, bytes: Uint8Array): Promise<StoredPartAnswer> {
   const p = await getPool();
   return p
-    ? p.run<StoredPartAnswer>({ job: 'part', name, text }, () => readStoredPart(name, text))
-    : readStoredPart(name, text);
+    ? p.run<StoredPartAnswer>({ job: 'part', name, bytes }, () => readStoredPart(name, bytes))
+    : readStoredPart(name, bytes);
 }

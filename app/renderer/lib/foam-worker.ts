@@ -10,7 +10,7 @@ export type WorkerJob =
   | { id: number; job: 'ping' }
   | { id: number; job: 'mesh'; name: MeshFileName; bytes: Uint8Array }
   | { id: number; job: 'field'; bytes: Uint8Array; isVector: boolean }
-  | { id: number; job: 'part'; name: string; text: string };
+  | { id: number; job: 'part'; name: string; bytes: Uint8Array };
 
 export type WorkerAnswer =
   { id: number; result: MeshPart | FieldData | StoredPartAnswer | null } | { id: number; error: string };
@@ -39,7 +39,7 @@ scope.onmessage = (e) => {
         : job.job === 'mesh'
           ? parseMeshPart(job.name, job.bytes)
           : job.job === 'part'
-            ? readStoredPart(job.name, job.text)
+            ? readStoredPart(job.name, job.bytes)
             : parseFieldBytes(job.bytes, job.isVector);
     scope.postMessage({ id: job.id, result }, buffersOf(result));
   } catch (err) {

@@ -1,8 +1,10 @@
-// One part of a project document made whole again: its base64 decoded, its length checked against
-// its triangle count, its STL read, and, for a binary part, the ray hierarchy over the corners
-// that the first view will draw (Open tests the point inside the domain as soon as the parts are
-// drawn). Runs on a worker thread when the page can start one, so it answers a refusal as a
-// value: a thrown error there would only mean the thread failed.
+// One part of a project document made whole again: its base64 decoded on the page's thread, in
+// slices between which the page answers (the text is there already, and a copy of it for a worker
+// would cost more memory than the bytes); then, on a worker thread when the page can start one,
+// its length checked against its triangle count, its STL read, and, for a binary part, the ray
+// hierarchy over the corners the first view will draw (Open tests the point inside the domain as
+// soon as the parts are drawn). Refusals are answered as values: a thrown error on a worker would
+// only mean the thread failed.
 import { STLParser } from '../modules/stl-parser';
 import { checkStlBytes, decodeBase64 } from '../workbench/project-document';
 import { StepClock } from './step-clock';
@@ -22,15 +24,67 @@ const CANNOT = 'This project file cannot be opened:';
  */
 const KEEP_IN_PAGE = 1 << 20;
 
-export function readStoredPart(name: string, base64: string): StoredPartAnswer {
-  const clock = new StepClock();
-  let bytes: Uint8Array;
-  try {
-    bytes = decodeBase64(base64);
-  } catch {
-    return { refused: `${CANNOT} the stored part ${name} is not valid base64.` };
+type Base64Slices = {
+  setFromBase64(
+    text: string,
+    options: { lastChunkHandling: 'loose' | 'stop-before-partial' },
+  ): { read: number; written: number };
+};
+
+/** Characters of base64 decoded between two chances for the page to answer. */
+const SLICE = 1 << 23;
+
+const breather = (): Promise<void> => {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return s?.yield ? s.yield() : new Promise((r) => setTimeout(r, 0));
+};
+
+/**
+ * The bytes of a stored part's base64, by the rules of decodeBase64. Where the platform decodes
+ * into an array, a long text goes in slices: each stops before a group of four that it would cut,
+ * and the next begins there, so the bytes are those of the whole.
+ */
+export async function decodeStoredPart(
+  name: string,
+  text: string,
+): Promise<Uint8Array | { refused: string }> {
+  const refused = { refused: `${CANNOT} the stored part ${name} is not valid base64.` };
+  const into = new Uint8Array(0) as unknown as Partial<Base64Slices>;
+  if (text.length <= SLICE || typeof into.setFromBase64 !== 'function') {
+    try {
+      return decodeBase64(text);
+    } catch {
+      return refused;
+    }
   }
-  clock.lap('base64 decode');
+  const out = new Uint8Array(Math.ceil(text.length / 4) * 3);
+  let read = 0;
+  let written = 0;
+  // A slice with no whole group in it (white space, say) ends the slicing: the rest goes at once.
+  let rest = false;
+  try {
+    for (;;) {
+      const last = rest || text.length - read <= SLICE;
+      const done = (out.subarray(written) as unknown as Base64Slices).setFromBase64(
+        last ? text.slice(read) : text.slice(read, read + SLICE),
+        { lastChunkHandling: last ? 'loose' : 'stop-before-partial' },
+      );
+      read += done.read;
+      written += done.written;
+      if (last) break;
+      rest = done.read === 0;
+      await breather();
+    }
+  } catch {
+    return refused;
+  }
+  // Cut to its length, so that the bytes own their whole buffer and go to a worker without a copy.
+  const buffer = out.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  return buffer.transfer ? new Uint8Array(buffer.transfer(written)) : out.subarray(0, written);
+}
+
+export function readStoredPart(name: string, bytes: Uint8Array): StoredPartAnswer {
+  const clock = new StepClock();
   try {
     checkStlBytes(name, bytes);
   } catch (e) {

@@ -19,6 +19,7 @@ import {
 import { readStoredPartAsync, startParserThreads } from '../lib/foam-parse-pool';
 import { boxOfSoups } from '../lib/geometry-derivation';
 import { StepClock } from '../lib/step-clock';
+import { decodeStoredPart } from '../lib/stored-part';
 import { rememberTriangleBVH } from '../lib/triangle-bvh';
 import {
   DocumentError,
@@ -34,7 +35,11 @@ import { copyRunControl } from './solvers';
  * regions against its triangle count.
  */
 async function rebuildPart(stored: StoredFile, clock: StepClock): Promise<GeometryFile> {
-  const read = await readStoredPartAsync(stored.name, stored.dataBase64);
+  const started = performance.now();
+  const bytes = await decodeStoredPart(stored.name, stored.dataBase64);
+  if ('refused' in bytes) throw new DocumentError(bytes.refused);
+  clock.add('  on the page, all parts: base64 decode (in slices)', performance.now() - started);
+  const read = await readStoredPartAsync(stored.name, bytes);
   if ('refused' in read) throw new DocumentError(read.refused);
   for (const [step, ms] of read.steps) clock.add(`  on worker threads, all parts: ${step}`, ms);
   if (read.bvh) rememberTriangleBVH(read.bvh);
