@@ -57,7 +57,9 @@ export async function decodeStoredPart(
       return refused;
     }
   }
-  const out = new Uint8Array(Math.ceil(text.length / 4) * 3);
+  // The exact length when the text has no white space, as written texts have none.
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array(Math.ceil(text.length / 4) * 3 - (text.length % 4 === 0 ? pad : 0));
   let read = 0;
   let written = 0;
   // A slice with no whole group in it (white space, say) ends the slicing: the rest goes at once.
@@ -78,9 +80,8 @@ export async function decodeStoredPart(
   } catch {
     return refused;
   }
-  // Cut to its length, so that the bytes own their whole buffer and go to a worker without a copy.
-  const buffer = out.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
-  return buffer.transfer ? new Uint8Array(buffer.transfer(written)) : out.subarray(0, written);
+  // Bytes that own their whole buffer go to a worker without a copy.
+  return written === out.length ? out : out.slice(0, written);
 }
 
 export function readStoredPart(name: string, bytes: Uint8Array): StoredPartAnswer {

@@ -9,8 +9,11 @@ export interface TriangleBVH {
   positions: Float32Array;
   triCount: number;
   nodeCount: number;
-  /** Per node: min x, y, z, max x, y, z of its triangles' corners (exact, unpadded). */
-  bounds: Float64Array;
+  /**
+   * Per node: min x, y, z, max x, y, z of its triangles' corners (exact, unpadded: the corners
+   * are single precision, so their extremes are too).
+   */
+  bounds: Float32Array;
   /** Per node: index of its second child, or -1 for a leaf (the first child is the next node). */
   second: Int32Array;
   /** Per leaf: its first entry in `order` and its number of triangles. */
@@ -115,7 +118,7 @@ export function buildTriangleBVH(positions: Float32Array): TriangleBVH {
   const { order, codes } = mortonOrder(positions, triCount);
 
   let capacity = Math.max(1, 4 * Math.ceil(triCount / LEAF_SIZE));
-  let bounds = new Float64Array(capacity * 6);
+  let bounds = new Float32Array(capacity * 6);
   let second = new Int32Array(capacity);
   let start = new Uint32Array(capacity);
   let count = new Uint32Array(capacity);
@@ -124,7 +127,7 @@ export function buildTriangleBVH(positions: Float32Array): TriangleBVH {
 
   const grow = () => {
     capacity *= 2;
-    const b = new Float64Array(capacity * 6);
+    const b = new Float32Array(capacity * 6);
     b.set(bounds);
     bounds = b;
     const s = new Int32Array(capacity);
