@@ -15,11 +15,22 @@ import { browserProcessKind, hostAndBrowser, peak, resetPeak, rss } from './proc
 
 const MB = 1024 * 1024;
 
-/** Figures of the previous Open path (the host parsing the file, every step on the page's thread). */
-const BEFORE = {
-  big: { openMs: 9600, stallMs: 2900, hostCopies: 5.5, pageCopies: 6.2 },
-  many: { openMs: 15600, stallMs: 15000 },
+/**
+ * This bench's figures for the previous Open path (commit c6677e0: the host parsed the file as
+ * well, and every step ran on the page's thread, the view and ray hierarchy twice), on the same
+ * machine at a load of about 20.
+ */
+const BEFORE: Record<'big' | 'many', Before> = {
+  big: { openMs: 9410, stallMs: 3013, docs: { host: 2.0, 'browser renderer process': 5.13 } },
+  many: { openMs: 9250, stallMs: 2354, docs: { host: 2.97, 'browser renderer process': 22.5 } },
 };
+
+interface Before {
+  openMs: number;
+  stallMs: number;
+  /** Peak memory above start, in documents, by process. */
+  docs: Record<string, number>;
+}
 
 /** A closed sphere of 2 n m triangles (the pole rows are slivers), wound outwards, as binary STL. */
 function sphereStl(n: number, m: number, r: number, centre: [number, number, number]): Buffer {
@@ -213,7 +224,7 @@ const row = (label: string, now: string, before = '') =>
   console.log(`  ${label.padEnd(46)} ${now.padStart(10)} ${before.padStart(12)}`);
 const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-function report(title: string, f: OpenFigures, docBytes: number, before: Record<string, number>): void {
+function report(title: string, f: OpenFigures, docBytes: number, before: Before): void {
   console.log(`\n${title}`);
   row('', 'now', 'before');
   row('Open, dialog answer to "Project opened"', sec(f.openMs), sec(before.openMs));
@@ -228,16 +239,19 @@ function report(title: string, f: OpenFigures, docBytes: number, before: Record<
   for (const p of f.peaks) {
     worst = Math.max(worst, p.extra / docBytes);
     if (p.who !== 'host' && p.extra < 20 * MB) continue;
+    const was = before.docs[p.who];
     row(
       `peak memory above start, ${p.who}`,
-      `${(p.extra / MB).toFixed(0)} MB`,
       `${(p.extra / docBytes).toFixed(2)} docs`,
+      was === undefined ? '' : `${was.toFixed(2)} docs`,
     );
   }
   row('most held by one process (target <= 3 docs)', `${worst.toFixed(2)} docs`);
 }
 
 async function main(): Promise<void> {
+  // Other work on the machine stretches every figure; the load says how much there was.
+  console.log(`machine load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
   const browser = findBrowser(process.platform, process.env, os.homedir());
   if (!browser) throw new Error('No Chromium-family browser found');
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-open-bench-'));
@@ -293,7 +307,7 @@ async function main(): Promise<void> {
     const cdp = await started.window.context.newCDPSession(started.window.page);
     const b = await timedOpen(started, cdp, big, answered);
     report(
-      `Open of a ${(bigBytes / MB).toFixed(0)} MB project holding one 2 M-triangle binary part (target < 2 s, stall < 200 ms):`,
+      `Open of a ${(bigBytes / 1e6).toFixed(0)} MB project holding one 2 M-triangle binary part (target < 2 s, stall < 200 ms):`,
       b,
       bigBytes,
       BEFORE.big,
@@ -301,7 +315,7 @@ async function main(): Promise<void> {
     row('host: dialog answer to its reply', `${hostMs.toFixed(0)} ms`);
     const m = await timedOpen(started, cdp, many, answered);
     report(
-      `Open of a ${(manyBytes / MB).toFixed(0)} MB project holding 5000 small parts (target < 3 s):`,
+      `Open of a ${(manyBytes / 1e6).toFixed(0)} MB project holding 5000 small parts (target < 3 s):`,
       m,
       manyBytes,
       BEFORE.many,
