@@ -38,6 +38,8 @@ async function rebuildPart(stored: StoredFile, clock: StepClock): Promise<Geomet
   const started = performance.now();
   const bytes = await decodeStoredPart(stored.name, stored.dataBase64);
   if ('refused' in bytes) throw new DocumentError(bytes.refused);
+  // Its text is as big as the part again: it goes before the part's other arrays are made.
+  stored.dataBase64 = '';
   clock.add('  on the page, all parts: base64 decode (in slices)', performance.now() - started);
   const read = await readStoredPartAsync(stored.name, bytes);
   if ('refused' in read) throw new DocumentError(read.refused);
@@ -155,6 +157,8 @@ export const ProjectManager = {
     let parts: GeometryFile[];
     try {
       doc = checkProjectDocument(opened.data);
+      // The checked copy holds the parts' texts, the bulk of the file; the parsed one can go.
+      opened.data = null;
       clock.lap('document check');
       parts = await rebuildParts(doc.files, clock);
       clock.lap('parts rebuilt (wall clock)');
