@@ -40,21 +40,26 @@ const breather = (): Promise<void> => {
 };
 
 /**
- * The bytes of a stored part's base64, by the rules of decodeBase64. Where the platform decodes
- * into an array, a long text goes in slices: each stops before a group of four that it would cut,
- * and the next begins there, so the bytes are those of the whole.
+ * The bytes of a stored part's base64, by the rules of decodeBase64; `spent` hears of the time
+ * the decoding itself takes. Where the platform decodes into an array, a long text goes in
+ * slices: each stops before a group of four that it would cut, and the next begins there, so the
+ * bytes are those of the whole.
  */
 export async function decodeStoredPart(
   name: string,
   text: string,
+  spent: (ms: number) => void,
 ): Promise<Uint8Array | { refused: string }> {
   const refused = { refused: `${CANNOT} the stored part ${name} is not valid base64.` };
   const into = new Uint8Array(0) as unknown as Partial<Base64Slices>;
+  let at = performance.now();
   if (text.length <= SLICE || typeof into.setFromBase64 !== 'function') {
     try {
       return decodeBase64(text);
     } catch {
       return refused;
+    } finally {
+      spent(performance.now() - at);
     }
   }
   // The exact length when the text has no white space, as written texts have none.
@@ -73,11 +78,14 @@ export async function decodeStoredPart(
       );
       read += done.read;
       written += done.written;
+      spent(performance.now() - at);
       if (last) break;
       rest = done.read === 0;
       await breather();
+      at = performance.now();
     }
   } catch {
+    spent(performance.now() - at);
     return refused;
   }
   // Bytes that own their whole buffer go to a worker without a copy.

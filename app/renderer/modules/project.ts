@@ -35,12 +35,12 @@ import { copyRunControl } from './solvers';
  * regions against its triangle count.
  */
 async function rebuildPart(stored: StoredFile, clock: StepClock): Promise<GeometryFile> {
-  const started = performance.now();
-  const bytes = await decodeStoredPart(stored.name, stored.dataBase64);
+  const bytes = await decodeStoredPart(stored.name, stored.dataBase64, (ms) =>
+    clock.add('  on the page, all parts: base64 decode (in slices)', ms),
+  );
   if ('refused' in bytes) throw new DocumentError(bytes.refused);
   // Its text is as big as the part again: it goes before the part's other arrays are made.
   stored.dataBase64 = '';
-  clock.add('  on the page, all parts: base64 decode (in slices)', performance.now() - started);
   const read = await readStoredPartAsync(stored.name, bytes);
   if ('refused' in read) throw new DocumentError(read.refused);
   for (const [step, ms] of read.steps) clock.add(`  on worker threads, all parts: ${step}`, ms);
