@@ -141,15 +141,15 @@ function breakdown(profile: { nodes: ProfileNode[]; samples: number[]; timeDelta
 }
 
 /** Calls the page every 50 ms and keeps the longest wait for an answer. */
-function responsiveness(page: Page): { stop(): Promise<number> } {
+function responsiveness(page: Page): { stop(): Promise<{ ms: number; at: number }> } {
   let running = true;
-  let longest = 0;
+  const longest = { ms: 0, at: 0 };
   const loop = (async () => {
     while (running) {
       const t = performance.now();
       await page.evaluate(() => 0);
       const took = performance.now() - t;
-      longest = Math.max(longest, took);
+      if (took > longest.ms) Object.assign(longest, { ms: took, at: t });
       await new Promise((r) => setTimeout(r, Math.max(0, 50 - took)));
     }
   })();
@@ -165,6 +165,8 @@ function responsiveness(page: Page): { stop(): Promise<number> } {
 interface OpenFigures {
   openMs: number;
   stallMs: number;
+  /** When the longest wait began, from the dialog's answer. */
+  stallAt: number;
   /** The page's own account of the Open, step by step. */
   trace: [string, number][];
   sampled: ReturnType<typeof breakdown>;
@@ -206,7 +208,7 @@ async function timedOpen(
     { timeout: 120_000, polling: 10 },
   );
   const openMs = performance.now() - answered.at;
-  const stallMs = await probe.stop();
+  const stall = await probe.stop();
   const { profile } = await cdp.send('Profiler.stop');
   const peaks = pids.map((p) => ({
     who: p === process.pid ? 'host' : `browser ${browserProcessKind(p)} process`,
@@ -217,7 +219,14 @@ async function timedOpen(
     return { loaded: T.AppState.files.length, trace: T.ProjectManager.openSteps.steps };
   });
   if (loaded === 0) throw new Error('the project opened without its parts');
-  return { openMs, stallMs, trace, sampled: breakdown(profile as never), peaks };
+  return {
+    openMs,
+    stallMs: stall.ms,
+    stallAt: stall.at - answered.at,
+    trace,
+    sampled: breakdown(profile as never),
+    peaks,
+  };
 }
 
 const row = (label: string, now: string, before = '') =>
@@ -229,6 +238,7 @@ function report(title: string, f: OpenFigures, docBytes: number, before: Before)
   row('', 'now', 'before');
   row('Open, dialog answer to "Project opened"', sec(f.openMs), sec(before.openMs));
   row('longest time the page did not answer', `${f.stallMs.toFixed(0)} ms`, `${before.stallMs} ms`);
+  row('  it began after the dialog answer at', sec(Math.max(0, f.stallAt)));
   console.log("  the page's steps, in order (wall clock):");
   for (const [step, ms] of f.trace) row(`  ${step}`, `${ms.toFixed(0)} ms`);
   console.log("  where the page's own thread spent the Open (sampled):");
