@@ -7,7 +7,7 @@ import { BUSY_NOTICE, acquireBusy, busyKind, isBusy, onBusyChange, releaseBusy }
 import { appendRunLog } from './console';
 import { baseName, el, input, show } from './dom';
 import { resetSolverToDefault, syncFluidUIFromState, syncSolverUIFromState } from './flow-panel';
-import { renderFileList } from './geometry-panel';
+import { lockFileList, renderFileList } from './geometry-panel';
 import { setMeshInputsLocked, syncMeshUIFromState, updateMeshHint } from './mesh-panel';
 import { isValidCaseName } from './names';
 import { coresFromEntry } from './numbers';
@@ -287,6 +287,6 @@ export function initBusyLocks(): void {
       if (busy) el<HTMLButtonElement>('gd-run-btn').disabled = true;
       else applySolveGate();
     }
-    renderFileList();
+    lockFileList();
   });
 }
