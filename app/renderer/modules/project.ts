@@ -1,7 +1,7 @@
 // The open project: its file path, the mesh-generated flag, and New, Open, Save and Save As on
 // top of the host's dialogs and atomic save. Open checks the whole document, decodes and parses
-// every part (on worker threads) before anything changes, so a bad document leaves the open
-// project as it was.
+// every part (the parsing on worker threads) before anything changes, so a bad document leaves
+// the open project as it was.
 import {
   AppState,
   GeometryStep,
@@ -31,8 +31,8 @@ import { readBytes } from './stl-parser';
 import { copyRunControl } from './solvers';
 
 /**
- * Rebuilds one stored part (decoded, checked and read off the page's thread) and checks its
- * regions against its triangle count.
+ * Rebuilds one stored part (decoded on the page in slices, then checked and read on a parser
+ * thread) and checks its regions against its triangle count.
  */
 async function rebuildPart(stored: StoredFile, clock: StepClock): Promise<GeometryFile> {
   const bytes = await decodeStoredPart(stored.name, stored.dataBase64, (ms) =>
