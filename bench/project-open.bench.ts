@@ -17,12 +17,12 @@ const MB = 1024 * 1024;
 
 /**
  * This bench's figures for the previous Open path (commit c6677e0: the host parsed the file as
- * well, and every step ran on the page's thread, the view and ray hierarchy twice), on the same
- * machine at a load of about 20.
+ * well, every step ran on the page's thread, the view and ray hierarchy were made twice), on the
+ * same machine at a load of 34 on 15 cores.
  */
 const BEFORE: Record<'big' | 'many', Before> = {
-  big: { openMs: 9410, stallMs: 3013, docs: { host: 2.0, 'browser renderer process': 5.13 } },
-  many: { openMs: 9250, stallMs: 2354, docs: { host: 2.97, 'browser renderer process': 22.5 } },
+  big: { openMs: 6490, stallMs: 3624, docs: { host: 2.0, 'browser renderer process': 6.72 } },
+  many: { openMs: 10420, stallMs: 2433, docs: { host: 2.98, 'browser renderer process': 11.15 } },
 };
 
 interface Before {
@@ -216,7 +216,7 @@ async function timedOpen(
   }));
   const { loaded, trace } = await page.evaluate(() => {
     const T = (globalThis as any).Tarnwell;
-    return { loaded: T.AppState.files.length, trace: T.ProjectManager.openSteps.steps };
+    return { loaded: T.AppState.files.length, trace: T.ProjectManager.openSteps?.steps ?? [] };
   });
   if (loaded === 0) throw new Error('the project opened without its parts');
   return {
