@@ -338,12 +338,14 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
         const drawn = T.Viewer.patchMeshes.get('cube');
         const shared = drawn.geometry.getAttribute('position').array === T.AppState.files[0].vertices.coords;
         const rays = T.Viewer._bvh(drawn);
+        const box = T.AppState.boundingBox;
         T.Viewer.rebuildPatches();
         const again = T.Viewer.patchMeshes.get('cube');
         return {
           shared,
           redrawn: again !== drawn,
           sameRays: T.Viewer._bvh(again) === rays,
+          box,
           inside: T.Viewer.isPointInsideDomain(0.1, 0.2, 0.3),
           outside: T.Viewer.isPointInsideDomain(3, 0, 0),
           steps: T.ProjectManager.openSteps.steps.map(([step]: [string]) => step.trim()),
@@ -353,6 +355,7 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
       shared: true,
       redrawn: true,
       sameRays: true,
+      box: { min: [-1, -1, -1], max: [1, 1, 1] },
       inside: true,
       outside: false,
       steps: expect.arrayContaining([

@@ -44,7 +44,13 @@ async function rebuildPart(stored: StoredFile, clock: StepClock): Promise<Geomet
   const read = await readStoredPartAsync(stored.name, bytes);
   if ('refused' in read) throw new DocumentError(read.refused);
   for (const [step, ms] of read.steps) clock.add(`  on worker threads, all parts: ${step}`, ms);
-  if (read.bvh) rememberTriangleBVH(read.bvh);
+  if (read.bvh) {
+    rememberTriangleBVH(read.bvh);
+    // The tree's root box holds every corner when no stray point follows the last triangle.
+    const b = read.bvh.bounds;
+    if (read.bvh.positions === read.coords && read.bvh.nodeCount > 0)
+      STLParser.knowBoundingBox(read.bvh.positions, { min: [b[0], b[1], b[2]], max: [b[3], b[4], b[5]] });
+  }
   const vertices = new TriangleSoup(read.coords);
   const triangles = vertices.triangleCount;
   const regions = stored.regions.map((r) => {

@@ -447,6 +447,11 @@ export const STLParser = {
     return box(points);
   },
 
+  /** Takes the box of a single-precision store measured elsewhere (on a worker), for computeBoundingBox. */
+  knowBoundingBox(coords: Float32Array, known: BoundingBox): void {
+    boxes.set(coords, { min: [...known.min], max: [...known.max] });
+  },
+
   /** A binary STL of every whole triangle: zero header, normals from the winding, single precision. */
   writeBinary(points: TriangleSoup): Uint8Array<ArrayBuffer> {
     return writeBinary(points);
