@@ -175,7 +175,9 @@ export function installBridge(cfg: BridgeConfig): void {
       if (ref === null) return null;
       let text: string;
       try {
-        text = await (await fetch(ref.url)).text();
+        // Read from a blob, as load() reads: the response's own text holds the page up for as
+        // long again while it puts a big file's text together.
+        text = await (await (await fetch(ref.url)).blob()).text();
       } catch (err) {
         throw new Error(`Could not read the project file ${ref.path}: ${(err as Error).message}`);
       }
