@@ -337,6 +337,8 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
         const T = (globalThis as any).Tarnwell;
         const drawn = T.Viewer.patchMeshes.get('cube');
         const shared = drawn.geometry.getAttribute('position').array === T.AppState.files[0].vertices.coords;
+        // The surface adjacency waits for the first surface pick.
+        const adjacency = T.SurfaceSelect._cache.has(T.AppState.files[0]);
         const rays = T.Viewer._bvh(drawn);
         const box = T.AppState.boundingBox;
         T.Viewer.rebuildPatches();
@@ -346,6 +348,7 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
           redrawn: again !== drawn,
           sameRays: T.Viewer._bvh(again) === rays,
           box,
+          adjacency,
           inside: T.Viewer.isPointInsideDomain(0.1, 0.2, 0.3),
           outside: T.Viewer.isPointInsideDomain(3, 0, 0),
           steps: T.ProjectManager.openSteps.steps.map(([step]: [string]) => step.trim()),
@@ -356,6 +359,7 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
       redrawn: true,
       sameRays: true,
       box: { min: [-1, -1, -1], max: [1, 1, 1] },
+      adjacency: false,
       inside: true,
       outside: false,
       steps: expect.arrayContaining([
