@@ -171,11 +171,36 @@ export function installBridge(cfg: BridgeConfig): void {
     presentCases: (parentDir, caseNames) => call('presentCases', { parentDir, caseNames }),
     appendLog: (parentDir, caseName, content) => call('appendLog', { parentDir, caseName, content }),
     newProjectDialog: () => call('newProjectDialog'),
+    // The host only checked that the file can be read: the document is parsed here, once.
     async openProjectDialog() {
       const ref = await call<OpenedProjectRef | null>('openProjectDialog');
       if (ref === null) return null;
-      const res = await fetch(ref.url);
-      return { path: ref.path, data: JSON.parse(await res.text()) };
+      let text: string;
+      try {
+        // Read from a blob, as load() reads: the response's own text holds the page up for as
+        // long again while it puts a big file's text together.
+        text = await (await (await fetch(ref.url)).blob()).text();
+      } catch (err) {
+        throw new Error(`Could not read the project file ${ref.path}: ${(err as Error).message}`);
+      }
+      let data: unknown;
+      try {
+        data = JSON.parse(text);
+      } catch (err) {
+        throw new Error(
+          `${ref.path} is not a Tarnwell project: it is not valid JSON (${(err as Error).message})`,
+        );
+      }
+      const doc = data as { appState?: unknown } | null;
+      if (
+        typeof doc !== 'object' ||
+        doc === null ||
+        Array.isArray(doc) ||
+        typeof doc.appState !== 'object' ||
+        doc.appState === null
+      )
+        throw new Error(`${ref.path} is not a Tarnwell project: it holds no project settings ("appState")`);
+      return { path: ref.path, data };
     },
     saveProjectAsDialog: () => call('saveProjectAsDialog'),
     // Sent as JSON text: one string crosses far faster than the same document as a structure.

@@ -17,6 +17,7 @@ import {
   forEachRayHit,
   hitTriangle,
   nearestRayHit,
+  triangleBVHFor,
   type TriangleBVH,
 } from '../app/renderer/lib/triangle-bvh';
 import {
@@ -96,10 +97,16 @@ describe('ray hierarchy', () => {
       rays.push(new Ray(new Vector3(0.01, 0.02, 0.5), d.clone().normalize()));
     return rays;
   };
+  // Many triangles in one cell of the centroid grid, around a few far ones: ranges of equal
+  // codes have to be split without the codes' help.
+  const crowded = new Float32Array(9 * 200);
+  for (let t = 0; t < 200; t++)
+    crowded.set(t < 190 ? random.subarray(0, 9) : random.subarray(9 * t, 9 * t + 9), 9 * t);
   const cases: [string, Float32Array][] = [
     ['random triangles', random],
     ['closed cylinder', cylinder],
     ['open pipe', pipe],
+    ['one triangle many times over, and a few others', crowded],
   ];
 
   it.each(cases)('finds exactly the hits of a test over all triangles: %s', (_n, positions) => {
@@ -132,6 +139,16 @@ describe('ray hierarchy', () => {
         expect(near?.triIndex).toBe(three[0].faceIndex);
       }
     }
+  });
+
+  it('is built once for the same corners, and again for other corners in the same buffer', () => {
+    const first = triangleBVHFor(cylinder);
+    expect(triangleBVHFor(cylinder)).toBe(first);
+    const part = cylinder.subarray(0, cylinder.length - 9);
+    const other = triangleBVHFor(part);
+    expect(other).not.toBe(first);
+    expect(other.triCount).toBe(first.triCount - 1);
+    expect(triangleBVHFor(f32(cylinder))).not.toBe(first);
   });
 
   it('has nothing to hit in an empty mesh', () => {

@@ -12,7 +12,7 @@ import {
   appendLog,
   caseFileDigests,
   deleteCase,
-  readProjectFile,
+  checkProjectReadable,
   saveProject,
   writeCase,
 } from '../app/host/project-files';
@@ -351,25 +351,17 @@ describe('saveProject', () => {
   });
 });
 
-describe('readProjectFile', () => {
-  it.each([
-    ['not JSON', '{"appState": ', /is not a Tarnwell project: it is not valid JSON/],
-    ['JSON but not a project', '[1,2]', /is not a Tarnwell project: it holds no project settings/],
-    ['a project without settings', '{"files":[]}', /holds no project settings/],
-  ])('refuses %s with a clear message', (_, content, msg) => {
-    const f = path.join(dir, 'x.tarn');
-    fs.writeFileSync(f, content);
-    expect(() => readProjectFile(f)).toThrow(msg);
-  });
-  it('reads a project that begins with a byte-order mark', () => {
-    const f = path.join(dir, 'bom.tarn');
-    fs.writeFileSync(f, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"appState":{}}')]));
-    expect(readProjectFile(f)).toEqual({ path: f, data: { appState: {} } });
-  });
-  it('reads a project, .gdrk alike', () => {
+describe('checkProjectReadable', () => {
+  it('passes a readable file, .gdrk alike, whatever it holds (the page parses it)', () => {
     const f = path.join(dir, 'old.gdrk');
-    fs.writeFileSync(f, '{"formatVersion":1,"appState":{"caseName":"v"}}');
-    expect(readProjectFile(f)).toEqual({ path: f, data: { formatVersion: 1, appState: { caseName: 'v' } } });
+    fs.writeFileSync(f, '{"appState": ');
+    expect(() => checkProjectReadable(f)).not.toThrow();
+  });
+  it.each([
+    ['a missing file', 'gone.tarn'],
+    ['a folder', ''],
+  ])('refuses %s with a clear message', (_, name) => {
+    expect(() => checkProjectReadable(path.join(dir, name))).toThrow(/^Could not read the project file /);
   });
 });
 

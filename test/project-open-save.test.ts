@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { HAVE_CHROMIUM, launchBrowser } from './helpers/browser';
 import { answer, calls } from './helpers/fake-bridge';
+import { binaryStl, type P } from './helpers/stl-bytes';
+import { boxTriangles } from './geometry-fixtures';
+import { decodeBase64 } from '../app/renderer/workbench/project-document';
 import {
   fileMenu,
   importDuct,
@@ -81,6 +84,14 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
       'a turbulence model with a newline and #codeStream',
       (d) => (d.appState.turbulenceModel = 'kEpsilon\n#codeStream'),
       /turbulenceModel/,
+    ],
+    [
+      'two broken parts: the one first in the document is named',
+      (d) => {
+        d.files[1].dataBase64 = Buffer.from('hello world').toString('base64');
+        d.files[2].dataBase64 = '!!!!';
+      },
+      /the stored part outlet\.stl is not a readable STL/,
     ],
     [
       'a region named with markup',
@@ -310,6 +321,136 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
     expect(await page.getAttribute('#gd-run-btn', 'title')).toBe('Generate a mesh first');
     expect(await page.isVisible('#gd-clip-panel')).toBe(false);
     expect((await calls(page, 'readMesh')).at(-1)).toEqual({ caseDir: '/p/first/valve_case' });
+  });
+
+  it('draws an opened binary part from its own corners and keeps its ray hierarchy across redraws', async () => {
+    const cube = binaryStl(boxTriangles([-1, -1, -1], [1, 1, 1]) as [P, P, P][], 'cube');
+    const doc = structuredClone(saved);
+    doc.files = [{ name: 'cube.stl', patchName: 'cube', dataBase64: cube.toString('base64'), regions: [] }];
+    await openDoc(doc, '/p/first/valve.tarn');
+    await page.click('#gd-cores-modal-confirm');
+    await page.waitForFunction(() =>
+      /Project opened/.test(document.getElementById('of-toast')!.textContent!),
+    );
+    expect(
+      await page.evaluate(() => {
+        const T = (globalThis as any).Tarnwell;
+        const drawn = T.Viewer.patchMeshes.get('cube');
+        const shared = drawn.geometry.getAttribute('position').array === T.AppState.files[0].vertices.coords;
+        // The surface adjacency waits for the first surface pick.
+        const adjacency = T.SurfaceSelect._cache.has(T.AppState.files[0]);
+        const rays = T.Viewer._bvh(drawn);
+        const box = T.AppState.boundingBox;
+        T.Viewer.rebuildPatches();
+        const again = T.Viewer.patchMeshes.get('cube');
+        return {
+          shared,
+          redrawn: again !== drawn,
+          sameRays: T.Viewer._bvh(again) === rays,
+          box,
+          adjacency,
+          inside: T.Viewer.isPointInsideDomain(0.1, 0.2, 0.3),
+          outside: T.Viewer.isPointInsideDomain(3, 0, 0),
+          steps: T.ProjectManager.openSteps.steps.map(([step]: [string]) => step.trim()),
+        };
+      }),
+    ).toEqual({
+      shared: true,
+      redrawn: true,
+      sameRays: true,
+      box: { min: [-1, -1, -1], max: [1, 1, 1] },
+      adjacency: false,
+      inside: true,
+      outside: false,
+      steps: expect.arrayContaining([
+        'document check',
+        'on the page, all parts: base64 decode (in slices)',
+        'on worker threads, all parts: STL parse',
+        'on worker threads, all parts: ray hierarchy',
+        'first view drawn, point inside checked',
+        'case folder reload',
+      ]),
+    });
+  });
+
+  it('decodes a part longer than one slice of base64 whole, and refuses one broken past the first slice', async () => {
+    const tris: [P, P, P][] = Array.from({ length: 130_000 }, (_, i) => [
+      [i, 0, 0],
+      [i, 1, 0],
+      [i, 0, 1],
+    ]);
+    const stl = binaryStl(tris, 'long');
+    const text = stl.toString('base64');
+    const cut = 1 << 23;
+    expect(text.length).toBeGreaterThan(cut);
+    const open = async (dataBase64: string) => {
+      const doc = structuredClone(saved);
+      doc.files = [{ name: 'long.stl', patchName: 'long', dataBase64, regions: [] }];
+      await page.evaluate(() => (document.getElementById('of-toast')!.textContent = ''));
+      await openDoc(doc, '/p/first/valve.tarn');
+    };
+    // White space where the first slice ends, inside a group of four.
+    await open(`${text.slice(0, cut - 2)}\n ${text.slice(cut - 2)}`);
+    await page.click('#gd-cores-modal-confirm');
+    await waitForToast(page, /Project opened/);
+    const read = await page.evaluate(async () => {
+      const f = (globalThis as any).Tarnwell.AppState.files[0];
+      const bytes = new Uint8Array(await new Blob([f.blob]).arrayBuffer());
+      return {
+        triangles: f.vertices.triangleCount,
+        last: f.vertices.point(f.vertices.length - 1),
+        bytes: bytes.length,
+        sum: bytes.reduce((a, b) => (a + b) % 65521, 0),
+      };
+    });
+    expect(read).toEqual({
+      triangles: 130_000,
+      last: [129_999, 0, 1],
+      bytes: stl.length,
+      sum: stl.reduce((a, b) => (a + b) % 65521, 0),
+    });
+    await open(`${text.slice(0, cut + 10)}*${text.slice(cut + 11)}`);
+    expect(await waitForToast(page, /cannot be opened/)).toBe(
+      'This project file cannot be opened: the stored part long.stl is not valid base64.',
+    );
+    expect(await state('T.AppState.files[0].vertices.triangleCount')).toBe(130_000);
+  });
+
+  it("decodes base64 in the page by the rules of Node's decoder", async () => {
+    const cases = [
+      'AQI\nD BA',
+      'AQ',
+      'AQ==',
+      'AQI=',
+      '',
+      'AQ*D',
+      'A',
+      'AQID====',
+      'AQ=D',
+      '=',
+      'AQ= ',
+      'AR==',
+      'AQ\t=\r=',
+    ];
+    const expected = cases.map((c) => {
+      try {
+        return [...decodeBase64(c)];
+      } catch {
+        return 'refused';
+      }
+    });
+    const inPage = await page.evaluate(
+      (list) =>
+        list.map((c) => {
+          try {
+            return [...(Uint8Array as any).fromBase64(c)];
+          } catch {
+            return 'refused';
+          }
+        }),
+      cases,
+    );
+    expect(inPage).toEqual(expected);
   });
 
   it('raised no error in the page', () => {

@@ -76,11 +76,12 @@ describe.skipIf(!HAVE_CHROMIUM)('window', () => {
     fs.writeFileSync(good, JSON.stringify(doc));
     fs.writeFileSync(path.join(dir, 'broken.tarn'), '{"appState": {');
     fs.writeFileSync(path.join(dir, 'other.gdrk'), '{"hello": 1}');
-    const bom = path.join(dir, 'bom.tarn'); // as some editors save it
-    fs.writeFileSync(bom, `\uFEFF${JSON.stringify(doc)}`);
-    app.answerDialogs(good, bom, path.join(dir, 'broken.tarn'), path.join(dir, 'other.gdrk'), null);
+    // Some editors begin a UTF-8 file with a byte order mark; the page reads past it.
+    const marked = path.join(dir, 'marked.tarn');
+    fs.writeFileSync(marked, `\uFEFF${JSON.stringify(doc)}`);
+    app.answerDialogs(good, marked, path.join(dir, 'broken.tarn'), path.join(dir, 'other.gdrk'), null);
     expect(await ask('openProjectDialog')).toEqual({ ok: { path: good, data: doc } });
-    expect(await ask('openProjectDialog')).toEqual({ ok: { path: bom, data: doc } });
+    expect(await ask('openProjectDialog')).toEqual({ ok: { path: marked, data: doc } });
     expect((await ask('openProjectDialog')).error).toMatch(
       /broken\.tarn is not a Tarnwell project: it is not valid JSON/,
     );

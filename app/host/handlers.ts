@@ -11,8 +11,8 @@ import { DEFAULT_LOOKS, listTimes, meshFileRefs, resultFileRefs } from './foam-f
 import {
   appendLog,
   caseFileDigests,
+  checkProjectReadable,
   deleteCase,
-  readProjectFile,
   saveProject,
   writeCase,
 } from './project-files';
@@ -101,7 +101,7 @@ export function createHost(opts: HostOptions): Host {
         extensions: ['tarn', 'gdrk'],
       });
       if (file === null) return null;
-      readProjectFile(file); // refuses a file that is not a project before the page loads it
+      checkProjectReadable(file);
       chosen.grant(path.dirname(file));
       return { path: file, url: pathToFileURL(file).href };
     },

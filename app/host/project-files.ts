@@ -1,5 +1,5 @@
 // Project files and case folders on disk: saving without ever leaving a half-written project,
-// reading a chosen project, writing a case from its files map, deleting it, appending to logs.
+// checking a chosen project, writing a case from its files map, deleting it, appending to logs.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WireFilesMap, WireWriteAnswer } from '../bridge-api';
@@ -99,32 +99,21 @@ function syncFolder(dir: string, platform: NodeJS.Platform): void {
   }
 }
 
-/** Reads and checks a project file; the answer's text is what the page loads. */
-export function readProjectFile(filePath: string): { path: string; data: unknown } {
-  let text: string;
+/**
+ * Makes sure the chosen project file can be read before the page loads it. The page reads and
+ * parses the document itself (refusing text that is not JSON or holds no settings), so the host
+ * never holds a second copy of it.
+ */
+export function checkProjectReadable(filePath: string): void {
+  let fd: number | null = null;
   try {
-    text = fs.readFileSync(filePath, 'utf8');
+    fd = fs.openSync(filePath, 'r');
+    if (!fs.fstatSync(fd).isFile()) throw new Error('it is not a file');
   } catch (err) {
     throw new Error(`Could not read the project file ${filePath}: ${reason(err)}`);
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
   }
-  let data: unknown;
-  try {
-    // Some editors put a byte-order mark before the text; it is no part of the JSON.
-    data = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch (err) {
-    throw new Error(`${filePath} is not a Tarnwell project: it is not valid JSON (${reason(err)})`);
-  }
-  const doc = data as { appState?: unknown } | null;
-  if (
-    typeof doc !== 'object' ||
-    doc === null ||
-    Array.isArray(doc) ||
-    typeof doc.appState !== 'object' ||
-    doc.appState === null
-  ) {
-    throw new Error(`${filePath} is not a Tarnwell project: it holds no project settings ("appState")`);
-  }
-  return { path: filePath, data };
 }
 
 /**

@@ -1,5 +1,6 @@
-// Parses mesh and field files on a few worker threads when the page can start them, else on the
-// page's own thread. Either way the answers are the same: the workers run the same scanners.
+// Parses mesh and field files, and rebuilds a project's stored parts, on a few worker threads when
+// the page can start them, else on the page's own thread. Either way the answers are the same: the
+// workers run the same code.
 
 import type { FieldData, FoamMesh } from './foam-mesh';
 import {
@@ -15,6 +16,7 @@ import {
   type MeshPart,
 } from './foam-parse';
 import type { WorkerAnswer, WorkerJob } from './foam-worker';
+import { readStoredPart, type StoredPartAnswer } from './stored-part';
 
 // The worker's code, which the build puts into the page bundle: the page's policy lets workers
 // start only from blob addresses, which only the page's own code can make.
@@ -179,6 +181,11 @@ async function startPool(): Promise<Pool | null> {
   }
 }
 
+/** Starts the threads ahead of their first job (while a dialog is open, say), so no job waits for them. */
+export function startParserThreads(): void {
+  void getPool();
+}
+
 /** Threads that parsed the last files: the workers' count, or 0 for the page's own thread. */
 export let parseThreads = 0;
 
@@ -228,4 +235,12 @@ export async function parseFieldsAsync(
     ),
   );
   return new Map(present.map((f, i) => [f.name, parsed[i]]));
+}
+
+/** One stored part of a project document, its bytes decoded, read on a thread when one can start. */
+export async function readStoredPartAsync(name: string, bytes: Uint8Array): Promise<StoredPartAnswer> {
+  const p = await getPool();
+  return p
+    ? p.run<StoredPartAnswer>({ job: 'part', name, bytes }, () => readStoredPart(name, bytes))
+    : readStoredPart(name, bytes);
 }

@@ -1,17 +1,19 @@
-// Worker that parses one OpenFOAM mesh or field file. The bytes arrive transferred (not copied)
-// and the typed arrays go back the same way, so a big mesh is parsed on several threads at once
-// without copies and without holding up the page.
+// Worker that parses one OpenFOAM mesh or field file, or rebuilds one stored part of a project.
+// The bytes arrive transferred (not copied) and the typed arrays go back the same way, so a big
+// mesh or part is read on several threads at once without copies and without holding up the page.
 
 import type { FieldData } from './foam-mesh';
 import { parseFieldPart, parseMeshPart, type MeshFileName, type MeshPart } from './foam-parse';
+import { readStoredPart, type StoredPartAnswer } from './stored-part';
 
 export type WorkerJob =
   | { id: number; job: 'ping' }
   | { id: number; job: 'mesh'; name: MeshFileName; bytes: Uint8Array }
-  | { id: number; job: 'field'; file: string; bytes: Uint8Array; isVector: boolean };
+  | { id: number; job: 'field'; file: string; bytes: Uint8Array; isVector: boolean }
+  | { id: number; job: 'part'; name: string; bytes: Uint8Array };
 
 export type WorkerAnswer =
-  { id: number; result: MeshPart | FieldData | null } | { id: number; error: string };
+  { id: number; result: MeshPart | FieldData | StoredPartAnswer | null } | { id: number; error: string };
 
 /** Every distinct buffer under the typed arrays of a result, for the transfer list. */
 export function buffersOf(value: unknown, into = new Set<ArrayBuffer>()): ArrayBuffer[] {
@@ -36,7 +38,9 @@ scope.onmessage = (e) => {
         ? null
         : job.job === 'mesh'
           ? parseMeshPart(job.name, job.bytes)
-          : parseFieldPart(job.file, job.bytes, job.isVector);
+          : job.job === 'part'
+            ? readStoredPart(job.name, job.bytes)
+            : parseFieldPart(job.file, job.bytes, job.isVector);
     scope.postMessage({ id: job.id, result }, buffersOf(result));
   } catch (err) {
     scope.postMessage({ id: job.id, error: (err as Error).message }, []);

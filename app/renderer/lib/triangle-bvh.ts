@@ -9,8 +9,11 @@ export interface TriangleBVH {
   positions: Float32Array;
   triCount: number;
   nodeCount: number;
-  /** Per node: min x, y, z, max x, y, z of its triangles' corners (exact, unpadded). */
-  bounds: Float64Array;
+  /**
+   * Per node: min x, y, z, max x, y, z of its triangles' corners (exact, unpadded: the corners
+   * are single precision, so their extremes are too).
+   */
+  bounds: Float32Array;
   /** Per node: index of its second child, or -1 for a leaf (the first child is the next node). */
   second: Int32Array;
   /** Per leaf: its first entry in `order` and its number of triangles. */
@@ -22,27 +25,100 @@ export interface TriangleBVH {
   depth: number;
 }
 
-/** Builds the tree over triangle t = corners 9t … 9t + 8 of `positions`. */
-export function buildTriangleBVH(positions: Float32Array): TriangleBVH {
-  const triCount = Math.floor(positions.length / 9);
-  const centroid = new Float64Array(triCount * 3);
-  let maxAbs = 0;
+/** Trees already built (on a worker, or for an earlier drawing of the same corners), by the buffer under their corners. */
+const built = new WeakMap<ArrayBufferLike, TriangleBVH>();
+
+/** Keeps a tree built elsewhere for the first ray over its corners. */
+export function rememberTriangleBVH(bvh: TriangleBVH): void {
+  built.set(bvh.positions.buffer, bvh);
+}
+
+/** The tree over exactly these corners: one already built over the same array, or a new one. */
+export function triangleBVHFor(positions: Float32Array): TriangleBVH {
+  const known = built.get(positions.buffer);
+  if (
+    known &&
+    known.positions.byteOffset === positions.byteOffset &&
+    known.positions.length === positions.length
+  )
+    return known;
+  const bvh = buildTriangleBVH(positions);
+  built.set(positions.buffer, bvh);
+  return bvh;
+}
+
+/** The ten low bits of v spread to every third bit, for a 30-bit Morton code. */
+function spread3(v: number): number {
+  v = (v | (v << 16)) & 0x030000ff;
+  v = (v | (v << 8)) & 0x0300f00f;
+  v = (v | (v << 4)) & 0x030c30c3;
+  return (v | (v << 2)) & 0x09249249;
+}
+
+/**
+ * Triangles in the order of the Morton codes of their centroids (10 bits an axis over the
+ * centroids' box), with those codes: a sort in three passes of ten bits, so that building the
+ * tree needs no pass over its triangles per level.
+ */
+function mortonOrder(positions: Float32Array, triCount: number): { order: Uint32Array; codes: Uint32Array } {
+  const lo = [Infinity, Infinity, Infinity];
+  const hi = [-Infinity, -Infinity, -Infinity];
   for (let t = 0; t < triCount; t++) {
     const o = 9 * t;
     for (let k = 0; k < 3; k++) {
-      const a = positions[o + k],
-        b = positions[o + 3 + k],
-        c = positions[o + 6 + k];
-      centroid[3 * t + k] = a + b + c;
-      const m = Math.max(Math.abs(a), Math.abs(b), Math.abs(c));
-      if (m > maxAbs) maxAbs = m;
+      const c = positions[o + k] + positions[o + 3 + k] + positions[o + 6 + k];
+      if (c < lo[k]) lo[k] = c;
+      if (c > hi[k]) hi[k] = c;
     }
   }
-  const order = new Uint32Array(triCount);
+  const scale = lo.map((l, k) => (hi[k] > l ? 1023 / (hi[k] - l) : 0));
+  let codes = new Uint32Array(triCount);
+  for (let t = 0; t < triCount; t++) {
+    const o = 9 * t;
+    let code = 0;
+    for (let k = 0; k < 3; k++) {
+      const c = positions[o + k] + positions[o + 3 + k] + positions[o + 6 + k];
+      const q = Math.min(1023, Math.max(0, Math.floor((c - lo[k]) * scale[k])));
+      code |= spread3(q) << (2 - k);
+    }
+    codes[t] = code;
+  }
+  let order = new Uint32Array(triCount);
   for (let t = 0; t < triCount; t++) order[t] = t;
+  let codesOut = new Uint32Array(triCount);
+  let orderOut = new Uint32Array(triCount);
+  const counts = new Uint32Array(1024);
+  for (let shift = 0; shift < 30; shift += 10) {
+    counts.fill(0);
+    for (let i = 0; i < triCount; i++) counts[(codes[i] >>> shift) & 1023]++;
+    for (let d = 0, sum = 0; d < 1024; d++) {
+      const c = counts[d];
+      counts[d] = sum;
+      sum += c;
+    }
+    for (let i = 0; i < triCount; i++) {
+      const at = counts[(codes[i] >>> shift) & 1023]++;
+      codesOut[at] = codes[i];
+      orderOut[at] = order[i];
+    }
+    [codes, codesOut] = [codesOut, codes];
+    [order, orderOut] = [orderOut, order];
+  }
+  return { order, codes };
+}
+
+/** Builds the tree over triangle t = corners 9t … 9t + 8 of `positions`. */
+export function buildTriangleBVH(positions: Float32Array): TriangleBVH {
+  const triCount = Math.floor(positions.length / 9);
+  let maxAbs = 0;
+  for (let i = 0, n = triCount * 9; i < n; i++) {
+    const m = Math.abs(positions[i]);
+    if (m > maxAbs) maxAbs = m;
+  }
+  const { order, codes } = mortonOrder(positions, triCount);
 
   let capacity = Math.max(1, 4 * Math.ceil(triCount / LEAF_SIZE));
-  let bounds = new Float64Array(capacity * 6);
+  let bounds = new Float32Array(capacity * 6);
   let second = new Int32Array(capacity);
   let start = new Uint32Array(capacity);
   let count = new Uint32Array(capacity);
@@ -51,7 +127,7 @@ export function buildTriangleBVH(positions: Float32Array): TriangleBVH {
 
   const grow = () => {
     capacity *= 2;
-    const b = new Float64Array(capacity * 6);
+    const b = new Float32Array(capacity * 6);
     b.set(bounds);
     bounds = b;
     const s = new Int32Array(capacity);
@@ -88,51 +164,22 @@ export function buildTriangleBVH(positions: Float32Array): TriangleBVH {
       }
       return node;
     }
-    // Split at the middle of the centroids' longest extent; fall back to halves of the range
-    // when that leaves one side empty (any split is correct, this one only keeps it shallow).
-    let axis = 0;
-    let cmin0 = Infinity,
-      cmin1 = Infinity,
-      cmin2 = Infinity,
-      cmax0 = -Infinity,
-      cmax1 = -Infinity,
-      cmax2 = -Infinity;
-    for (let i = lo; i < hi; i++) {
-      const c = 3 * order[i];
-      const x = centroid[c],
-        y = centroid[c + 1],
-        z = centroid[c + 2];
-      if (x < cmin0) cmin0 = x;
-      if (x > cmax0) cmax0 = x;
-      if (y < cmin1) cmin1 = y;
-      if (y > cmax1) cmax1 = y;
-      if (z < cmin2) cmin2 = z;
-      if (z > cmax2) cmax2 = z;
-    }
-    const ex = cmax0 - cmin0,
-      ey = cmax1 - cmin1,
-      ez = cmax2 - cmin2;
-    let cut = (cmin0 + cmax0) / 2;
-    if (ey > ex && ey >= ez) {
-      axis = 1;
-      cut = (cmin1 + cmax1) / 2;
-    } else if (ez > ex && ez > ey) {
-      axis = 2;
-      cut = (cmin2 + cmax2) / 2;
-    }
-    let i = lo,
-      j = hi - 1;
-    while (i <= j) {
-      if (centroid[3 * order[i] + axis] < cut) i++;
-      else {
-        const tmp = order[i];
-        order[i] = order[j];
-        order[j] = tmp;
-        j--;
+    // Split where the sorted Morton codes first differ in their highest differing bit, which
+    // halves the range's cell of space; equal codes are split into halves (any split is correct,
+    // the tree only skips triangles).
+    let mid = (lo + hi) >> 1;
+    const diff = codes[lo] ^ codes[hi - 1];
+    if (diff !== 0) {
+      const bit = 1 << (31 - Math.clz32(diff));
+      let l = lo,
+        h = hi - 1;
+      while (l < h) {
+        const m = (l + h) >> 1;
+        if (codes[m] & bit) h = m;
+        else l = m + 1;
       }
+      mid = l;
     }
-    let mid = i;
-    if (mid === lo || mid === hi) mid = (lo + hi) >> 1;
     second[node] = 0;
     count[node] = 0;
     build(lo, mid, level + 1);

@@ -18,6 +18,13 @@ export type Vec3 = [number, number, number];
 /** The flat store of a soup: x, y, z of every point, point after point. */
 export type SoupCoords = Float32Array | Float64Array;
 
+/** The corners of every whole triangle, as a view of a single-precision store; null for doubles. */
+export function drawnCorners(coords: SoupCoords): Float32Array | null {
+  if (!(coords instanceof Float32Array)) return null;
+  const n = Math.floor(coords.length / 9) * 9;
+  return n === coords.length ? coords : coords.subarray(0, n);
+}
+
 export class TriangleSoup implements Iterable<Vec3> {
   private store: SoupCoords;
 

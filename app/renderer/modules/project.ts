@@ -1,6 +1,7 @@
 // The open project: its file path, the mesh-generated flag, and New, Open, Save and Save As on
 // top of the host's dialogs and atomic save. Open checks the whole document, decodes and parses
-// every part before anything changes, so a bad document leaves the open project as it was.
+// every part (the parsing on worker threads) before anything changes, so a bad document leaves
+// the open project as it was.
 import {
   AppState,
   GeometryStep,
@@ -15,11 +16,14 @@ import {
   type GeometryFile,
   type SavedItems,
 } from '../workbench/peers';
+import { readStoredPartAsync, startParserThreads } from '../lib/foam-parse-pool';
+import { boxOfSoups } from '../lib/geometry-derivation';
+import { StepClock } from '../lib/step-clock';
+import { decodeStoredPart } from '../lib/stored-part';
+import { rememberTriangleBVH } from '../lib/triangle-bvh';
 import {
   DocumentError,
   checkProjectDocument,
-  checkStlBytes,
-  decodeBase64,
   encodeBase64,
   sentence,
   type StoredFile,
@@ -27,31 +31,29 @@ import {
 import { readBytes } from './stl-parser';
 import { copyRunControl } from './solvers';
 
-/** Parses one stored part and checks its regions against its triangle count. */
-async function rebuildPart(stored: StoredFile): Promise<GeometryFile> {
-  let bytes: Uint8Array;
-  try {
-    bytes = decodeBase64(stored.dataBase64);
-  } catch {
-    throw new DocumentError(
-      `This project file cannot be opened: the stored part ${stored.name} is not valid base64.`,
-    );
+/**
+ * Rebuilds one stored part (decoded on the page in slices, then checked and read on a parser
+ * thread) and checks its regions against its triangle count.
+ */
+async function rebuildPart(stored: StoredFile, clock: StepClock): Promise<GeometryFile> {
+  const bytes = await decodeStoredPart(stored.name, stored.dataBase64, (ms) =>
+    clock.add('  on the page, all parts: base64 decode (in slices)', ms),
+  );
+  if ('refused' in bytes) throw new DocumentError(bytes.refused);
+  // Its text is as big as the part again: it goes before the part's other arrays are made.
+  stored.dataBase64 = '';
+  const read = await readStoredPartAsync(stored.name, bytes);
+  if ('refused' in read) throw new DocumentError(read.refused);
+  for (const [step, ms] of read.steps) clock.add(`  on worker threads, all parts: ${step}`, ms);
+  if (read.bvh) {
+    rememberTriangleBVH(read.bvh);
+    // The tree's root box holds every corner when no stray point follows the last triangle.
+    const b = read.bvh.bounds;
+    if (read.bvh.positions === read.coords && read.bvh.nodeCount > 0)
+      STLParser.knowBoundingBox(read.bvh.positions, { min: [b[0], b[1], b[2]], max: [b[3], b[4], b[5]] });
   }
-  try {
-    checkStlBytes(stored.name, bytes);
-  } catch (e) {
-    throw new DocumentError(sentence(`This project file cannot be opened: ${(e as Error).message}`));
-  }
-  const file = new File([bytes as BlobPart], stored.name);
-  let vertices: TriangleSoup;
-  try {
-    vertices = await STLParser.parseFile(file);
-  } catch (e) {
-    throw new DocumentError(
-      `This project file cannot be opened: the stored part ${stored.name} cannot be read (${(e as Error).message}).`,
-    );
-  }
-  const triangles = Math.floor(vertices.length / 3);
+  const vertices = new TriangleSoup(read.coords);
+  const triangles = vertices.triangleCount;
   const regions = stored.regions.map((r) => {
     const bad = r.triIndices.find((t) => t >= triangles);
     if (bad !== undefined)
@@ -60,7 +62,16 @@ async function rebuildPart(stored: StoredFile): Promise<GeometryFile> {
       );
     return { id: r.id, name: r.name, bc: r.bc as BcType, triIndices: new Set(r.triIndices) };
   });
-  return { name: stored.name, patchName: stored.patchName, blob: file, vertices, regions };
+  return { name: stored.name, patchName: stored.patchName, blob: read.blob, vertices, regions };
+}
+
+/** Every part, read side by side; the first refusal in document order refuses the document. */
+async function rebuildParts(files: StoredFile[], clock: StepClock): Promise<GeometryFile[]> {
+  const settled = await Promise.allSettled(files.map((f) => rebuildPart(f, clock)));
+  return settled.map((s) => {
+    if (s.status === 'rejected') throw s.reason;
+    return s.value;
+  });
 }
 
 type Obj = Record<string, unknown>;
@@ -103,6 +114,8 @@ export const ProjectManager = {
   pendingPostProcItems: null as SavedItems | null,
   /** Warnings about the last opened document (clamped values, shared patch names). */
   openNotes: [] as string[],
+  /** Where the last Open spent its time, step by step (for the bench and for a look from the console). */
+  openSteps: null as StepClock | null,
   /** Counts every New, Open and Reset, so a run that ends later can tell the project changed. */
   epoch: 0,
   /** Counts every change that makes a mesh stale, so a mesh stage can tell its settings moved. */
@@ -146,14 +159,21 @@ export const ProjectManager = {
   async openProject(): Promise<boolean> {
     const host = bridge();
     if (!host) return false;
+    startParserThreads();
+    const clock = new StepClock();
     const opened = await host.openProjectDialog();
     if (!opened) return false;
+    this.openSteps = clock;
+    clock.lap('dialog, project file load and JSON parse');
     let doc;
     let parts: GeometryFile[];
     try {
       doc = checkProjectDocument(opened.data);
-      parts = [];
-      for (const stored of doc.files) parts.push(await rebuildPart(stored));
+      // The checked copy holds the parts' texts, the bulk of the file; the parsed one can go.
+      opened.data = null;
+      clock.lap('document check');
+      parts = await rebuildParts(doc.files, clock);
+      clock.lap('parts rebuilt (wall clock)');
     } catch (e) {
       if (!(e instanceof DocumentError)) throw e;
       Toast.show(e.message, 8000);
@@ -163,10 +183,16 @@ export const ProjectManager = {
     AppState.reset();
     AppState.restore(completeRecords(doc.snapshot));
     AppState.files.push(...parts);
-    const points = TriangleSoup.concat(parts.map((p) => p.vertices));
-    if (points.length > 0) AppState.boundingBox = STLParser.computeBoundingBox(points);
+    const box = boxOfSoups(
+      parts.map((p) => p.vertices),
+      (soup) => STLParser.computeBoundingBox(soup),
+    );
+    if (box) AppState.boundingBox = box;
+    clock.lap('model restored, parts boxed');
     Viewer.rebuildPatches();
+    clock.lap('first view drawn, point inside checked');
     GeometryStep.computeInletGeometry();
+    clock.lap('inlet geometry');
     this.currentPath = opened.path;
     this.pendingPostProcItems = (doc.items as SavedItems | null) ?? null;
     this.meshGenerated = false;

@@ -384,6 +384,27 @@ export interface AppStateModel {
   reset(): void;
 }
 
+/**
+ * The wall patch of a part's triangles that no region took. Most callers want only the patch
+ * names, and a scanned part's leftover runs to millions of triangles, so its set is made when
+ * first read.
+ */
+function leftoverPatch(file: GeometryFile, taken: Uint8Array): PatchRecord {
+  let rest: Set<number> | null = null;
+  return {
+    patchName: file.patchName + '_wall',
+    bc: 'wall',
+    sourceFile: file,
+    get triIndices(): Set<number> {
+      if (!rest) {
+        rest = new Set<number>();
+        for (let t = 0; t < taken.length; t++) if (!taken[t]) rest.add(t);
+      }
+      return rest;
+    },
+  };
+}
+
 export const AppState: AppStateModel = {
   solver: null,
   caseName: 'valve_case',
@@ -426,14 +447,16 @@ export const AppState: AppStateModel = {
       }
       const nTri = file.vertices.triangleCount;
       const taken = new Uint8Array(nTri);
+      let left = nTri;
       for (const r of file.regions) {
         list.push({ patchName: r.name, bc: r.bc, sourceFile: file, triIndices: r.triIndices });
-        for (const t of r.triIndices) if (t >= 0 && t < nTri) taken[t] = 1;
+        for (const t of r.triIndices)
+          if (t >= 0 && t < nTri && !taken[t]) {
+            taken[t] = 1;
+            left--;
+          }
       }
-      const rest = new Set<number>();
-      for (let t = 0; t < nTri; t++) if (!taken[t]) rest.add(t);
-      if (rest.size > 0)
-        list.push({ patchName: file.patchName + '_wall', bc: 'wall', sourceFile: file, triIndices: rest });
+      if (left > 0) list.push(leftoverPatch(file, taken));
     }
     return list;
   },

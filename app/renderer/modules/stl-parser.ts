@@ -317,9 +317,23 @@ function parseAsciiBytes(b: Uint8Array, name: string): TriangleSoup {
   return new TriangleSoup(n === out.length ? out : out.slice(0, n));
 }
 
+/**
+ * Boxes of single-precision stores, which are never changed in place (scaling replaces them), so
+ * a big part is boxed once however often the model, the view and the camera ask.
+ */
+const boxes = new WeakMap<Float32Array, BoundingBox>();
+
 function box(soup: TriangleSoup | null | undefined): BoundingBox {
   if (!soup || soup.length === 0) return { min: [0, 0, 0], max: [1, 1, 1] };
   const c = soup.coords;
+  const known = c instanceof Float32Array ? boxes.get(c) : undefined;
+  if (known) return { min: [...known.min], max: [...known.max] };
+  const b = boxOf(c);
+  if (c instanceof Float32Array) boxes.set(c, { min: [...b.min], max: [...b.max] });
+  return b;
+}
+
+function boxOf(c: Float32Array | Float64Array): BoundingBox {
   let x0 = Infinity,
     y0 = Infinity,
     z0 = Infinity;
@@ -431,6 +445,11 @@ export const STLParser = {
   /** The box of every point; (0, 0, 0) to (1, 1, 1) for no points. */
   computeBoundingBox(points?: TriangleSoup | null): BoundingBox {
     return box(points);
+  },
+
+  /** Takes the box of a single-precision store measured elsewhere (on a worker), for computeBoundingBox. */
+  knowBoundingBox(coords: Float32Array, known: BoundingBox): void {
+    boxes.set(coords, { min: [...known.min], max: [...known.max] });
   },
 
   /** A binary STL of every whole triangle: zero header, normals from the winding, single precision. */

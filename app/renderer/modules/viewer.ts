@@ -25,6 +25,7 @@ import {
   Raycaster,
   Scene,
   SRGBColorSpace,
+  Sphere,
   SphereGeometry,
   Sprite,
   SpriteMaterial,
@@ -56,7 +57,8 @@ import {
   regionColouring,
   singleColour,
 } from '../lib/surface-colours';
-import { buildTriangleBVH, nearestRayHit, type TriangleBVH } from '../lib/triangle-bvh';
+import { drawnCorners } from '../lib/triangle-soup';
+import { nearestRayHit, triangleBVHFor, type TriangleBVH } from '../lib/triangle-bvh';
 import { AppState, type GeometryFile } from './state';
 import { STLParser, type BoundingBox, type Vec3 } from './stl-parser';
 import { SurfaceSelect } from './selection';
@@ -117,13 +119,25 @@ function tags(mesh: SurfaceMesh): SurfaceTags {
   return mesh.userData;
 }
 
-/** The triangle list of a part as the mesh holds it: 32-bit corners, one triangle per three points. */
+/**
+ * The triangle list of a part as the mesh holds it: 32-bit corners, one triangle per three points.
+ * A single-precision soup is drawn from its own array (never changed in place: scaling replaces it),
+ * so each redraw finds the ray hierarchy already built over it.
+ */
 function surfaceGeometry(file: GeometryFile): BufferGeometry {
   const n = file.vertices.triangleCount * 9;
-  const positions = new Float32Array(n);
-  positions.set(file.vertices.coords.subarray(0, n));
+  let positions = drawnCorners(file.vertices.coords);
+  if (!positions) {
+    positions = new Float32Array(n);
+    positions.set(file.vertices.coords.subarray(0, n));
+  }
   const geometry = new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(positions, 3));
+  // The sphere that culls the mesh, round the part's box (which the model already holds) instead
+  // of from two more passes over every corner at the first frame.
+  const { min, max } = STLParser.computeBoundingBox(file.vertices);
+  const centre = new Vector3(...min).add(new Vector3(...max)).multiplyScalar(0.5);
+  geometry.boundingSphere = new Sphere(centre, centre.distanceTo(new Vector3(...max)));
   return geometry;
 }
 
@@ -396,7 +410,7 @@ export const Viewer = {
 
   _bvh(mesh: SurfaceMesh): TriangleBVH {
     const t = tags(mesh);
-    if (!t.bvh) t.bvh = buildTriangleBVH(mesh.geometry.getAttribute('position').array as Float32Array);
+    if (!t.bvh) t.bvh = triangleBVHFor(mesh.geometry.getAttribute('position').array as Float32Array);
     return t.bvh;
   },
 

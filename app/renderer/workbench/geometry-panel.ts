@@ -298,6 +298,21 @@ function partChip(file: GeometryFile, locked: boolean): HTMLElement {
   return chip;
 }
 
+/**
+ * The chips' buttons and type selects follow the busy lock, the list left as drawn: whoever
+ * changes the parts redraws it, and a project of thousands of parts would otherwise be drawn
+ * again at every lock and release.
+ */
+export function lockFileList(): void {
+  const locked = isBusy();
+  for (const c of el('gd-file-list').querySelectorAll<HTMLButtonElement | HTMLSelectElement>(
+    'button, select',
+  ))
+    c.disabled = locked;
+  el<HTMLButtonElement>('gd-surface-select-toggle').disabled = ui.meshingActive;
+  renderInletVelocityList();
+}
+
 export function renderFileList(): void {
   const list = el('gd-file-list');
   list.replaceChildren();

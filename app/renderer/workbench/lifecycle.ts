@@ -9,7 +9,7 @@ import { askConfirm } from './confirm-dialog';
 import { appendRunLog, openRunPanel, reportInConsole, setRunStatus } from './console';
 import { baseName, el, input, show } from './dom';
 import { resetSolverToDefault, syncFluidUIFromState, syncSolverUIFromState } from './flow-panel';
-import { renderFileList } from './geometry-panel';
+import { lockFileList, renderFileList } from './geometry-panel';
 import { setMeshInputsLocked, syncMeshUIFromState, updateMeshHint } from './mesh-panel';
 import { caseMeshFault } from './mesh-check';
 import { isValidCaseName } from './names';
@@ -182,10 +182,12 @@ export function doResetProject(): Promise<void> {
 export function doOpenProject(): Promise<void> {
   return underLock(async () => {
     if (!(await chosen(() => ProjectManager.openProject(), 'Could not open the project'))) return;
+    const clock = ProjectManager.openSteps;
     show(el('gd-launch-modal'), false);
     closePopups();
     const n = AppState.cores;
     const c = await promptCores(n, `This project was last set to use ${n} core(s). Change it, or continue.`);
+    clock?.lap('cores dialog');
     if (c !== n) Toast.show(`Note: using ${c} core(s) this session (project was saved with ${n}).`, 6000);
     AppState.cores = c;
     syncParametric(true);
@@ -193,22 +195,25 @@ export function doOpenProject(): Promise<void> {
     renderFileList();
     updateMeshHint();
     syncFormsFromState();
-    Viewer.rebuildPatches();
+    // Open already drew the opened parts and checked the point inside them; nothing since moved either.
     Viewer.setEmptyState(AppState.files.length > 0);
     takeDownViews();
     clearTraces();
     for (const note of ProjectManager.openNotes) appendRunLog(`Note: ${note}`);
+    clock?.lap('forms and lists');
     try {
       await loadExistingCaseIfPresent();
     } catch (e) {
       appendRunLog(`Could not load the case folder: ${e instanceof Error ? e.message : String(e)}`);
     }
+    clock?.lap('case folder reload');
     try {
       await ParametricStudy.findGeneratedCases();
     } catch (e) {
       reportInConsole("could not look for the study's cases", e);
     }
     refreshPostProcessTab();
+    clock?.lap('Post Process tab');
     const notes = ProjectManager.openNotes;
     Toast.show(
       `Project opened: ${AppState.caseName}${notes.length ? ` — ${notes.join(' ')}` : ''}`,
@@ -315,6 +320,6 @@ export function initBusyLocks(): void {
       if (busy) el<HTMLButtonElement>('gd-run-btn').disabled = true;
       else applySolveGate();
     }
-    renderFileList();
+    lockFileList();
   });
 }

@@ -320,11 +320,22 @@ export function checkProjectDocument(data: unknown): CheckedDocument {
   return { snapshot, files, items, notes };
 }
 
+/** The platform's decoder straight to bytes, where it has one. */
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
 /**
  * Standard base64 decoding: white space ignored, padding optional, anything else refused. The
- * platform's forgiving decoder has exactly these rules, and runs as native code.
+ * platform's forgiving decoder has exactly these rules, and runs as native code; so does its
+ * decoder to bytes in its default ("loose") mode, which skips the binary string.
  */
 export function decodeBase64(text: string): Uint8Array {
+  if (fromBase64) {
+    try {
+      return fromBase64(text);
+    } catch {
+      throw new DocumentError('a stored part is not valid base64');
+    }
+  }
   let bin: string;
   try {
     bin = atob(text);
