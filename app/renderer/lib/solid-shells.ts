@@ -10,6 +10,19 @@ export interface Shells {
   count: number;
 }
 
+/** Shells found elsewhere (on a parser thread, for an opened part), by the part's corner array. */
+const known = new WeakMap<object, Shells>();
+
+/** Keeps the shells found for a part's corners, for its first inside test. */
+export function rememberShells(coords: object, shells: Shells): void {
+  known.set(coords, shells);
+}
+
+/** The shells already found for exactly these corners, if any. */
+export function knownShells(coords: object): Shells | undefined {
+  return known.get(coords);
+}
+
 /** Labels the closed shells of a part from its edge adjacency. */
 export function closedShells(adj: Pick<SurfaceAdjacency, 'offsets' | 'neighbours' | 'triCount'>): Shells {
   const { offsets, neighbours, triCount } = adj;

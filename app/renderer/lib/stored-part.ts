@@ -2,18 +2,26 @@
 // slices between which the page answers (the text is there already, and a copy of it for a worker
 // would cost more memory than the bytes); then, on a worker thread when the page can start one,
 // its length checked against its triangle count, its STL read, and, for a binary part, the ray
-// hierarchy over the corners the first view will draw (Open tests the point inside the domain as
-// soon as the parts are drawn). Refusals are answered as values: a thrown error on a worker would
+// hierarchy over the corners the first view will draw and its closed shells (Open tests the point
+// inside the domain as soon as the parts are drawn). Refusals are answered as values: a thrown error on a worker would
 // only mean the thread failed.
 import { STLParser } from '../modules/stl-parser';
 import { checkStlBytes, decodeBase64, sentence } from '../workbench/project-document';
 import { StepClock } from './step-clock';
+import { closedShells, type Shells } from './solid-shells';
+import { buildAdjacency } from './surface-adjacency';
 import { buildTriangleBVH, type TriangleBVH } from './triangle-bvh';
 import { drawnCorners, type SoupCoords } from './triangle-soup';
 
 export type StoredPartAnswer =
   | { refused: string }
-  | { blob: File | Uint8Array; coords: SoupCoords; bvh: TriangleBVH | null; steps: StepClock['steps'] };
+  | {
+      blob: File | Uint8Array;
+      coords: SoupCoords;
+      bvh: TriangleBVH | null;
+      shells: Shells;
+      steps: StepClock['steps'];
+    };
 
 const CANNOT = 'This project file cannot be opened:';
 
@@ -116,5 +124,8 @@ export function readStoredPart(name: string, bytes: Uint8Array): StoredPartAnswe
   const corners = drawnCorners(coords);
   const bvh = corners ? buildTriangleBVH(corners) : null;
   clock.lap('ray hierarchy');
-  return { blob, coords, bvh, steps: clock.steps };
+  // Which pieces are closed: the inside test asks as soon as the parts are drawn.
+  const shells = closedShells(buildAdjacency(coords));
+  clock.lap('closed shells');
+  return { blob, coords, bvh, shells, steps: clock.steps };
 }

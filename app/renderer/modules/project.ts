@@ -20,6 +20,7 @@ import { readStoredPartAsync, startParserThreads } from '../lib/foam-parse-pool'
 import { boxOfSoups } from '../lib/geometry-derivation';
 import { StepClock } from '../lib/step-clock';
 import { decodeStoredPart } from '../lib/stored-part';
+import { rememberShells } from '../lib/solid-shells';
 import { rememberTriangleBVH } from '../lib/triangle-bvh';
 import {
   DocumentError,
@@ -52,6 +53,7 @@ async function rebuildPart(stored: StoredFile, clock: StepClock): Promise<Geomet
     if (read.bvh.positions === read.coords && read.bvh.nodeCount > 0)
       STLParser.knowBoundingBox(read.bvh.positions, { min: [b[0], b[1], b[2]], max: [b[3], b[4], b[5]] });
   }
+  rememberShells(read.coords, read.shells);
   const vertices = new TriangleSoup(read.coords);
   const triangles = vertices.triangleCount;
   const regions = stored.regions.map((r) => {

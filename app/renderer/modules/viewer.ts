@@ -36,7 +36,7 @@ import {
 } from 'three';
 import { insideByVote } from '../lib/inside-domain';
 import { openingProbes } from '../lib/opening-probes';
-import { closedShells, solidShells, type Shells } from '../lib/solid-shells';
+import { closedShells, knownShells, solidShells, type Shells } from '../lib/solid-shells';
 import {
   clipPlanesForFit,
   cameraPosition,
@@ -720,8 +720,12 @@ export const Viewer = {
     const t = tags(mesh);
     // The surface selection's adjacency of the part, shared so that it is built once.
     if (!t.shells) {
-      const { adjacency, triCount } = SurfaceSelect._buildAdjacency(t.sourceFile);
-      t.shells = closedShells({ ...adjacency, triCount });
+      const found = knownShells(t.sourceFile.vertices.coords);
+      if (found) t.shells = found;
+      else {
+        const { adjacency, triCount } = SurfaceSelect._buildAdjacency(t.sourceFile);
+        t.shells = closedShells({ ...adjacency, triCount });
+      }
     }
     return t.shells;
   },
