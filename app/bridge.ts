@@ -12,6 +12,7 @@ import type {
   OpenedProjectRef,
   ResultTexts,
   TextEntry,
+  UploadEntry,
   WireFilesMap,
   WireWriteAnswer,
 } from './bridge-api';
@@ -23,6 +24,10 @@ export interface BridgeConfig {
   pageUrl: string;
   /** Global symbol name under which the host delivers log lines. */
   logKey: string;
+  /** Global symbol name under which the host asks for announced downloads. */
+  uploadKey: string;
+  /** Bytes from this size on go to the host as a browser download rather than in the request. */
+  bulkBytes: number;
 }
 
 export function installBridge(cfg: BridgeConfig): void {
@@ -49,6 +54,42 @@ export function installBridge(cfg: BridgeConfig): void {
     },
   });
 
+  // Large bytes leave as browser downloads, which the browser writes to disk itself: far faster
+  // than the request channel. Each is announced in its request under a fresh random name, and
+  // started only when the host, having checked that request, asks for that name.
+  const uploads = new Map<string, { bytes: Uint8Array; url: string }>();
+  Object.defineProperty(g, Symbol.for(cfg.uploadKey), {
+    value: (names: string[]) =>
+      Promise.all(
+        names.map((name) => {
+          const upload = uploads.get(name);
+          if (!upload) return null;
+          uploads.delete(name); // one download per name
+          const a = document.createElement('a');
+          a.href = upload.url;
+          a.download = name;
+          a.click();
+          return digest(upload.bytes);
+        }),
+      ),
+  });
+
+  /** Announces bytes for the request that follows; `settled` drops them once it has its answer. */
+  function announce(bytes: Uint8Array): UploadEntry {
+    const name = crypto.randomUUID();
+    const url = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+    );
+    uploads.set(name, { bytes, url });
+    return { type: 'upload', name, size: bytes.byteLength, url };
+  }
+  const settled = (entries: UploadEntry[]) => {
+    for (const e of entries) {
+      uploads.delete(e.name);
+      URL.revokeObjectURL(e.url);
+    }
+  };
+
   // Big files come through the browser's own file loading, which the host allowed for this page.
   // Read as a blob first: the browser keeps the blob's bytes outside the page, so the page itself
   // holds a single copy (reading the body as an array buffer or a stream costs it two or three).
@@ -60,6 +101,13 @@ export function installBridge(cfg: BridgeConfig): void {
     } catch (err) {
       throw new Error(`Could not read ${decodeURIComponent(ref.url)}: ${(err as Error).message}`);
     }
+  }
+
+  /** UTF-8 of a document, fastest for the common all-ASCII one. */
+  function utf8(text: string): Uint8Array {
+    const out = new Uint8Array(text.length);
+    const { read } = new TextEncoder().encodeInto(text, out);
+    return read === text.length ? out : new TextEncoder().encode(text);
   }
 
   function base64(bytes: Uint8Array): string {
@@ -76,24 +124,26 @@ export function installBridge(cfg: BridgeConfig): void {
     return entries.map(([rel, e]) => {
       if (e.type !== 'binary') return [rel, { type: 'text', content: e.content }];
       const same = unchanged.get(rel);
-      return [rel, same ? { type: 'unchanged', ...same } : { type: 'binary', base64: base64(e.data) }];
+      if (same) return [rel, { type: 'unchanged', ...same }];
+      return [
+        rel,
+        e.data.byteLength >= cfg.bulkBytes ? announce(e.data) : { type: 'binary', base64: base64(e.data) },
+      ];
     });
   }
+  const announced = (files: WireFilesMap) =>
+    files.map(([, e]) => e).filter((e): e is UploadEntry => e.type === 'upload');
 
   const hex = (buf: ArrayBuffer) =>
     Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
-
-  // One part at a time: the browser hashes a copy of the bytes it is given.
-  async function ownDigests(parts: Uint8Array[]): Promise<string[]> {
-    const out: string[] = [];
-    for (const data of parts)
-      out.push(hex(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>)));
-    return out;
-  }
+  // The browser hashes a copy of the bytes it is given.
+  const digest = async (data: Uint8Array) =>
+    hex(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
 
   /**
    * The binary entries whose bytes the case folder already holds, by their SHA-256: the host hashes
-   * its files of the same size, the page its own bytes. Any failure here only means sending all.
+   * its files of the same size, the page then its own bytes for those alone, so that a first write
+   * hashes nothing here. Any failure here only means sending all.
    */
   async function unchangedEntries(
     caseName: string,
@@ -104,17 +154,17 @@ export function installBridge(cfg: BridgeConfig): void {
     const binary = entries.filter((x): x is [string, BinaryEntry] => x[1].type === 'binary');
     if (binary.length === 0) return same;
     try {
-      const [onDisk, own] = await Promise.all([
-        call<(string | null)[]>('caseFileDigests', {
-          caseName,
-          parentDir,
-          files: binary.map(([rel, e]) => [rel, e.data.byteLength]),
-        }),
-        ownDigests(binary.map(([, e]) => e.data)),
-      ]);
-      binary.forEach(([rel, e], i) => {
-        if (onDisk[i] === own[i]) same.set(rel, { sha256: own[i], size: e.data.byteLength });
+      const onDisk = await call<(string | null)[]>('caseFileDigests', {
+        caseName,
+        parentDir,
+        files: binary.map(([rel, e]) => [rel, e.data.byteLength]),
       });
+      // One part at a time, so that only one copy is being hashed.
+      for (const [i, [rel, e]] of binary.entries()) {
+        if (onDisk[i] === null) continue;
+        const own = await digest(e.data);
+        if (onDisk[i] === own) same.set(rel, { sha256: own, size: e.data.byteLength });
+      }
     } catch {
       same.clear();
     }
@@ -124,8 +174,14 @@ export function installBridge(cfg: BridgeConfig): void {
   async function writeCase(caseName: string, files: FilesMap, parentDir: string | null) {
     const entries: Entry[] = files instanceof Map ? [...files] : Object.entries(files);
     const unchanged = await unchangedEntries(caseName, parentDir, entries);
-    const write = () =>
-      call<WireWriteAnswer>('writeCase', { caseName, files: wireFiles(entries, unchanged), parentDir });
+    const write = async () => {
+      const files = wireFiles(entries, unchanged);
+      try {
+        return await call<WireWriteAnswer>('writeCase', { caseName, files, parentDir });
+      } finally {
+        settled(announced(files));
+      }
+    };
     let answer = await write();
     // Some file changed after it was hashed, and nothing was written: send every part in full.
     if ('resend' in answer) {
@@ -176,8 +232,18 @@ export function installBridge(cfg: BridgeConfig): void {
       return { path: ref.path, data: JSON.parse(await res.text()) };
     },
     saveProjectAsDialog: () => call('saveProjectAsDialog'),
-    // Sent as JSON text: one string crosses far faster than the same document as a structure.
-    saveProject: (filePath, data) => call('saveProject', { filePath, data: JSON.stringify(data) }),
+    // Sent as JSON text: one string crosses far faster than the same document as a structure;
+    // a large one as its UTF-8 bytes, by download.
+    async saveProject(filePath, data) {
+      const json = JSON.stringify(data);
+      if (json.length < cfg.bulkBytes) return call('saveProject', { filePath, data: json });
+      const upload = announce(utf8(json));
+      try {
+        return await call('saveProject', { filePath, upload });
+      } finally {
+        settled([upload]);
+      }
+    },
   };
   Object.defineProperty(g, 'desktop', { value: Object.freeze(desktop), enumerable: true });
 }

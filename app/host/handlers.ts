@@ -2,16 +2,10 @@
 // gets one answer back; large files are answered as locations for the bridge to load.
 import type { DialogRunner } from '../shell/dialogs';
 import type { HostContext } from './context';
+import { saveProjectUpload, Uploads, writeCaseWithUploads } from './bulk-transfer';
 import { getEngine } from './engine';
 import { DEFAULT_LOOKS, listTimes, meshFileRefs, resultFileRefs } from './foam-files';
-import {
-  appendLog,
-  caseFileDigests,
-  deleteCase,
-  readProjectFile,
-  saveProject,
-  writeCase,
-} from './project-files';
+import { appendLog, caseFileDigests, deleteCase, readProjectFile, saveProject } from './project-files';
 import { runCase } from './runs';
 import { stopCase } from './stop';
 import { pathToFileURL } from 'node:url';
@@ -34,6 +28,8 @@ export interface HostOptions {
 export interface Host {
   ctx: HostContext;
   handlers: Record<string, Handler>;
+  /** Large request bytes that arrive as browser downloads; the window feeds it. */
+  uploads: Uploads;
 }
 
 const PROJECT_FILTER = { filterName: 'Tarnwell Project' };
@@ -53,6 +49,7 @@ export function createHost(opts: HostOptions): Host {
     activeRun: null,
     looks: opts.looks ?? DEFAULT_LOOKS,
   };
+  const uploads = new Uploads((line) => ctx.print(line));
   const saveDialog = (title: string) => async () =>
     withTarn(
       await opts.dialogs({
@@ -66,7 +63,7 @@ export function createHost(opts: HostOptions): Host {
   const handlers: Record<string, Handler> = {
     getEngine: async () => getEngine(ctx.home, ctx.platform),
     chooseFolder: () => opts.dialogs({ kind: 'folder', title: 'Choose a folder to save and run the case' }),
-    writeCase: async (a) => writeCase(a.caseName, a.files, a.parentDir, ctx.home, ctx.platform),
+    writeCase: (a) => writeCaseWithUploads(uploads, a, ctx.home, ctx.platform),
     caseFileDigests: async (a) => caseFileDigests(a.caseName, a.files, a.parentDir, ctx.home, ctx.platform),
     runCase: (a) => runCase(ctx, a.caseName, a.parentDir, a.stage),
     stopCase: (a) => stopCase(ctx, a.caseName, a.parentDir),
@@ -88,9 +85,12 @@ export function createHost(opts: HostOptions): Host {
       readProjectFile(chosen); // refuses a file that is not a project before the page loads it
       return { path: chosen, url: pathToFileURL(chosen).href };
     },
-    saveProject: async (a) => saveProject(a.filePath, a.data, ctx.platform),
+    saveProject: async (a) =>
+      a.upload === undefined
+        ? saveProject(a.filePath, a.data, ctx.platform)
+        : saveProjectUpload(uploads, a.filePath, a.upload, ctx.platform),
   };
-  return { ctx, handlers };
+  return { ctx, handlers, uploads };
 }
 
 /** Serves one request by name; own entries only, so "constructor" or "toString" reach no Object member. */

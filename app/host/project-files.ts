@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WireFilesMap, WireWriteAnswer } from '../bridge-api';
 import { fileDigest } from './file-digest';
+import { moveFile } from './move-file';
 import { checkCaseName, entryTarget } from './names';
 
 function reason(err: unknown): string {
@@ -37,7 +38,7 @@ export function saveProject(filePath: unknown, json: unknown, platform: NodeJS.P
   return { path: filePath };
 }
 
-function syncFolder(dir: string, platform: NodeJS.Platform): void {
+export function syncFolder(dir: string, platform: NodeJS.Platform): void {
   // Windows cannot open a folder as a file; its rename is already durable once it returns.
   if (platform === 'win32') return;
   let fd: number | null = null;
@@ -97,20 +98,25 @@ export function writeCase(
   parentDir: unknown,
   home: string,
   platform: NodeJS.Platform = process.platform,
+  /** Files the host received for the map's upload entries, by their transfer names. */
+  received: ReadonlyMap<string, string> = new Map(),
 ): WireWriteAnswer {
   const dir = caseFolder(caseName, parentDir, home);
   if (!Array.isArray(files)) throw new Error('The case files did not arrive as a list of entries');
   const entries = (files as WireFilesMap).map(([rel, entry]) => {
     const target = entryTarget(dir, rel, platform);
-    let bytes: string | Buffer | null;
+    let bytes: string | Buffer | { file: string } | null;
     if (entry?.type === 'binary') bytes = Buffer.from(entry.base64, 'base64');
+    else if (entry?.type === 'upload' && received.has(entry.name))
+      bytes = { file: received.get(entry.name)! };
     else if (
       entry?.type === 'unchanged' &&
       typeof entry.sha256 === 'string' &&
       Number.isSafeInteger(entry.size)
     )
       bytes = null;
-    else if (entry?.type !== 'unchanged' && typeof entry?.content === 'string') bytes = entry.content;
+    else if (entry?.type !== 'unchanged' && entry?.type !== 'upload' && typeof entry?.content === 'string')
+      bytes = entry.content;
     else throw new Error(`The entry "${rel}" has no content`);
     return { rel, target, bytes, entry };
   });
@@ -120,7 +126,8 @@ export function writeCase(
   for (const { target, bytes } of entries) {
     if (bytes === null) continue;
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, bytes);
+    if (typeof bytes === 'object' && 'file' in bytes) moveFile(bytes.file, target);
+    else fs.writeFileSync(target, bytes);
   }
   return { path: dir };
 }

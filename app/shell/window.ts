@@ -1,7 +1,15 @@
 // The app window: the user's Chromium-family browser started as an app window and driven over the
 // DevTools protocol on a pipe (no TCP port). The page gets the bridge before its scripts run;
 // nothing but the app's own page can use it, and the window cannot be taken elsewhere.
-import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  chromium,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Download,
+  type Page,
+} from 'playwright-core';
 import type { HostRequest } from '../bridge-api';
 import { installBridge, type BridgeConfig } from '../bridge';
 
@@ -11,6 +19,10 @@ export interface WindowOptions {
   pageUrl: string;
   userDataDir: string;
   handle(op: string, args: Record<string, unknown>): Promise<unknown>;
+  /** Every download the page starts (large request bytes); whatever it does not take it cancels. */
+  uploads: { offer(d: Download): void };
+  /** Requests of at least this many bytes travel as downloads (default: the bridge's own). */
+  bulkBytes?: number;
   /** One line on the host's standard output. */
   print(line: string): void;
   headless?: boolean;
@@ -26,12 +38,27 @@ export interface AppWindow {
   context: BrowserContext;
   /** Pushes one run-log line to the page; dropped once the window is gone. */
   sendLog(line: string): void;
+  /**
+   * Asks the bridge to start the downloads it announced under these names; answers the SHA-256
+   * of each one's bytes, or null for a name it does not hold.
+   */
+  requestUploads(names: string[]): Promise<(string | null)[]>;
+  /** Where the browser puts downloads before the host takes or refuses them. */
+  downloadsDir: string;
   /** Settles when the window has been closed (by the user or by close()). */
   closed: Promise<void>;
   close(): Promise<void>;
 }
 
-const BRIDGE: Omit<BridgeConfig, 'pageUrl'> = { binding: '__tarnwellHost', logKey: 'tarnwell.log' };
+const BRIDGE: Omit<BridgeConfig, 'pageUrl'> = {
+  binding: '__tarnwellHost',
+  logKey: 'tarnwell.log',
+  uploadKey: 'tarnwell.upload',
+  bulkBytes: 1024 * 1024,
+};
+
+/** A downloads folder of this window's own in its profile, removed when the window closes. */
+const downloadsFolder = (userDataDir: string) => fs.mkdtempSync(path.join(userDataDir, 'transfers-'));
 
 export function browserArgs(pageUrl: string, isRoot: boolean): string[] {
   return [
@@ -104,13 +131,15 @@ async function refuseOtherDocuments(
 /** The browser did not start with this profile (held by another running browser, or broken). */
 export class LaunchError extends Error {}
 
-function launch(opts: WindowOptions): Promise<BrowserContext> {
+function launch(opts: WindowOptions, downloadsPath: string): Promise<BrowserContext> {
   return chromium
     .launchPersistentContext(opts.userDataDir, {
       executablePath: opts.executablePath,
       headless: opts.headless ?? false,
       viewport: null,
-      acceptDownloads: false,
+      // Every download reaches the host, which takes only those a request is waiting for.
+      acceptDownloads: true,
+      downloadsPath,
       // Test-automation defaults that a desktop window must not have.
       ignoreDefaultArgs: [
         '--enable-automation',
@@ -131,7 +160,12 @@ function launch(opts: WindowOptions): Promise<BrowserContext> {
 }
 
 export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
-  const context = await launch(opts);
+  const downloadsDir = downloadsFolder(opts.userDataDir);
+  const removeDownloads = () => fs.rmSync(downloadsDir, { recursive: true, force: true });
+  const context = await launch(opts, downloadsDir).catch((err: Error) => {
+    removeDownloads();
+    throw err;
+  });
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   let gone = false;
 
@@ -147,7 +181,21 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     await logsDelivered(); // lines sent before an answer reach the page before it
     return answer;
   });
-  await context.addInitScript({ content: bridgeScript({ ...BRIDGE, pageUrl: opts.pageUrl }) });
+  await context.addInitScript({
+    content: bridgeScript({
+      ...BRIDGE,
+      bulkBytes: opts.bulkBytes ?? BRIDGE.bulkBytes,
+      pageUrl: opts.pageUrl,
+    }),
+  });
+  const requestUploads = (names: string[]) =>
+    page.evaluate(
+      ({ key, names }) =>
+        (globalThis as unknown as Record<symbol, ((n: string[]) => Promise<(string | null)[]>) | undefined>)[
+          Symbol.for(key)
+        ]?.(names) ?? names.map(() => null),
+      { key: BRIDGE.uploadKey, names },
+    );
 
   // Log lines go out in batches, in order; one batch at a time is in flight.
   let pending: string[] = [];
@@ -183,7 +231,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
         `[renderer:3] Uncaught ${err.name}: ${err.message} (${at ? `${at[1]}:${at[2]}` : opts.pageUrl})`,
       );
     });
-    p.on('download', (d) => void d.cancel().catch(() => {}));
+    p.on('download', (d) => opts.uploads.offer(d));
     // The window shows the app's page only: any other document is turned back.
     p.on('framenavigated', (frame) => {
       if (frame === p.mainFrame() && !samePage(frame.url(), opts.pageUrl) && frame.url() !== 'about:blank') {
@@ -206,15 +254,17 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     if (gone) return;
     gone = true;
     await context.close().catch(() => {});
+    removeDownloads();
     markClosed();
   };
   page.on('close', () => void shutDown());
   context.on('close', () => {
     gone = true;
+    removeDownloads();
     markClosed();
   });
 
   // The first load of the page may have run before the bridge was in place: load it again now.
   await page.goto(opts.pageUrl);
-  return { page, context, sendLog, closed, close: shutDown };
+  return { page, context, sendLog, requestUploads, downloadsDir, closed, close: shutDown };
 }
