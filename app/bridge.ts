@@ -57,30 +57,32 @@ export function installBridge(cfg: BridgeConfig): void {
   // Large bytes leave as browser downloads, which the browser writes to disk itself: far faster
   // than the request channel. Each is announced in its request under a fresh random name, and
   // started only when the host, having checked that request, asks for that name.
-  const uploads = new Map<string, { bytes: Uint8Array; url: string }>();
+  // A part's bytes stay until sent, to vouch for them by their SHA-256; a document's are dropped
+  // once in the blob, since the host checks it by parsing.
+  const uploads = new Map<string, { bytes: Uint8Array | null; url: string }>();
   Object.defineProperty(g, Symbol.for(cfg.uploadKey), {
     value: (names: string[]) =>
       Promise.all(
         names.map((name) => {
           const upload = uploads.get(name);
-          if (!upload) return null;
+          if (!upload) return false;
           uploads.delete(name); // one download per name
           const a = document.createElement('a');
           a.href = upload.url;
           a.download = name;
           a.click();
-          return digest(upload.bytes);
+          return upload.bytes ? digest(upload.bytes) : true;
         }),
       ),
   });
 
   /** Announces bytes for the request that follows; `settled` drops them once it has its answer. */
-  function announce(bytes: Uint8Array): UploadEntry {
+  function announce(bytes: Uint8Array, vouch: boolean): UploadEntry {
     const name = crypto.randomUUID();
     const url = URL.createObjectURL(
       new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
     );
-    uploads.set(name, { bytes, url });
+    uploads.set(name, { bytes: vouch ? bytes : null, url });
     return { type: 'upload', name, size: bytes.byteLength, url };
   }
   const settled = (entries: UploadEntry[]) => {
@@ -103,11 +105,40 @@ export function installBridge(cfg: BridgeConfig): void {
     }
   }
 
-  /** UTF-8 of a document, fastest for the common all-ASCII one. */
-  function utf8(text: string): Uint8Array {
-    const out = new Uint8Array(text.length);
-    const { read } = new TextEncoder().encodeInto(text, out);
-    return read === text.length ? out : new TextEncoder().encode(text);
+  // Printable ASCII other than the quote and the backslash: such a text is its own JSON and UTF-8.
+  const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+  /**
+   * A document as compact JSON: the text itself when short, else its UTF-8 bytes. Those are made
+   * without a whole JSON text in between: each long plain text (a part's base64) stands in the
+   * JSON as a marker and is encoded straight into its place.
+   */
+  function jsonBytes(data: unknown): string | Uint8Array {
+    const long: string[] = [];
+    const marker = `\u0000${crypto.randomUUID()}`;
+    const skeleton = JSON.stringify(data, (_key, v: unknown) => {
+      if (typeof v !== 'string' || v.length < 0x10000 || !PLAIN.test(v)) return v;
+      long.push(v);
+      return marker;
+    });
+    const size = skeleton.length + long.reduce((n, t) => n + t.length, 0);
+    if (size < cfg.bulkBytes && long.length === 0) return skeleton;
+    if (size < cfg.bulkBytes) return JSON.stringify(data);
+    const enc = new TextEncoder();
+    const pieces = skeleton.split(JSON.stringify(marker)).map((p) => enc.encode(p));
+    const out = new Uint8Array(
+      pieces.reduce((n, p) => n + p.length, 0) + long.reduce((n, t) => n + t.length + 2, 0),
+    );
+    let at = 0;
+    pieces.forEach((p, i) => {
+      out.set(p, at);
+      at += p.length;
+      if (i === long.length) return;
+      out[at++] = 0x22;
+      at += enc.encodeInto(long[i], out.subarray(at)).written;
+      out[at++] = 0x22;
+    });
+    return out;
   }
 
   function base64(bytes: Uint8Array): string {
@@ -127,7 +158,9 @@ export function installBridge(cfg: BridgeConfig): void {
       if (same) return [rel, { type: 'unchanged', ...same }];
       return [
         rel,
-        e.data.byteLength >= cfg.bulkBytes ? announce(e.data) : { type: 'binary', base64: base64(e.data) },
+        e.data.byteLength >= cfg.bulkBytes
+          ? announce(e.data, true)
+          : { type: 'binary', base64: base64(e.data) },
       ];
     });
   }
@@ -233,11 +266,11 @@ export function installBridge(cfg: BridgeConfig): void {
     },
     saveProjectAsDialog: () => call('saveProjectAsDialog'),
     // Sent as JSON text: one string crosses far faster than the same document as a structure;
-    // a large one as its UTF-8 bytes, by download.
+    // a large one goes as its UTF-8 bytes, by download.
     async saveProject(filePath, data) {
-      const json = JSON.stringify(data);
-      if (json.length < cfg.bulkBytes) return call('saveProject', { filePath, data: json });
-      const upload = announce(utf8(json));
+      const bytes = jsonBytes(data);
+      if (typeof bytes === 'string') return call('saveProject', { filePath, data: bytes });
+      const upload = announce(bytes, false);
       try {
         return await call('saveProject', { filePath, upload });
       } finally {

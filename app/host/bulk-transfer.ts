@@ -21,9 +21,10 @@ export interface IncomingDownload {
 
 /**
  * Asks the bridge to start the downloads it announced under these names; answers, per name, the
- * SHA-256 (hex) of the bytes it sent, or null for a name it does not hold.
+ * SHA-256 (hex) of the bytes it sent, true when it sent bytes it does not vouch for that way, or
+ * false for a name it does not hold.
  */
-export type SendRequest = (names: string[]) => Promise<(string | null)[]>;
+export type SendRequest = (names: string[]) => Promise<(string | boolean)[]>;
 
 // The bridge names each download with a fresh random UUID.
 const UPLOAD_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -67,11 +68,12 @@ export class Uploads {
   }
 
   /**
-   * Asks the bridge for the announced uploads and waits for them, each checked for size and for
-   * the SHA-256 the bridge gave for the bytes it sent. Answers the received files by name; the
-   * caller moves them where its request was validated to write, and `discard` removes the rest.
+   * Asks the bridge for the announced uploads and waits for them, each checked for size and, when
+   * `vouched`, for the SHA-256 the bridge gave for the bytes it sent (a caller that checks the
+   * content itself may do without). Answers the received files by name; the caller moves them
+   * where its request was validated to write, and `discard` removes the rest.
    */
-  async receive(uploads: UploadEntry[]): Promise<Map<string, string>> {
+  async receive(uploads: UploadEntry[], vouched: boolean): Promise<Map<string, string>> {
     for (const u of uploads) {
       if (
         !UPLOAD_NAME.test(String(u?.name)) ||
@@ -90,6 +92,10 @@ export class Uploads {
     const received = new Map<string, string>();
     try {
       const digests = await this.send(uploads.map((u) => u.name));
+      uploads.forEach((u, i) => {
+        if (digests[i] === false || (vouched && typeof digests[i] !== 'string'))
+          throw new Error(`The bridge did not send the bytes announced as ${u.name}`);
+      });
       const files = await Promise.all(
         downloads.map(async (d, i) => {
           const file = await (await d).path();
@@ -98,21 +104,22 @@ export class Uploads {
         }),
       );
       uploads.forEach((u, i) => {
-        const sha = digests[i];
-        if (typeof sha !== 'string' || fileDigest(files[i], u.size) !== sha)
-          throw new Error(`The bytes of ${u.name} did not arrive whole (size or content differs)`);
+        const whole = vouched
+          ? fileDigest(files[i], u.size) === digests[i]
+          : fs.statSync(files[i]).size === u.size;
+        if (!whole) throw new Error(`The bytes of ${u.name} did not arrive whole (size or content differs)`);
       });
       return received;
     } catch (err) {
+      // What already arrived goes; what arrives from now on is refused.
       discard(received);
+      for (const d of downloads) void d.then((x) => x.cancel().then(() => x.delete())).catch(() => {});
       throw err;
     } finally {
       for (const u of uploads) {
         clearTimeout(this.expected.get(u.name)?.timer);
         this.expected.delete(u.name);
       }
-      // Downloads that arrive after a failure are refused; those that arrived are discarded.
-      for (const d of downloads) void d.then((x) => x.delete()).catch(() => {});
     }
   }
 
@@ -169,7 +176,7 @@ export async function writeCaseWithUploads(
 ): Promise<unknown> {
   const announced = uploadEntries(a.caseName, a.files, a.parentDir, home, platform);
   if (announced.length === 0) return writeCase(a.caseName, a.files, a.parentDir, home, platform);
-  const received = await uploads.receive(announced);
+  const received = await uploads.receive(announced, true);
   try {
     return writeCase(a.caseName, a.files, a.parentDir, home, platform, received);
   } finally {
@@ -189,7 +196,7 @@ export async function saveProjectUpload(
 ): Promise<{ path: string }> {
   if (typeof filePath !== 'string' || filePath === '')
     throw new Error('No project file was given to save to');
-  const received = await uploads.receive([upload as UploadEntry]);
+  const received = await uploads.receive([upload as UploadEntry], false);
   const tmp = `${filePath}.tmp${Date.now()}`;
   try {
     moveFile(received.values().next().value as string, tmp);

@@ -11,6 +11,7 @@ import {
   type Page,
 } from 'playwright-core';
 import type { HostRequest } from '../bridge-api';
+import type { SendRequest } from '../host/bulk-transfer';
 import { installBridge, type BridgeConfig } from '../bridge';
 
 export interface WindowOptions {
@@ -38,11 +39,8 @@ export interface AppWindow {
   context: BrowserContext;
   /** Pushes one run-log line to the page; dropped once the window is gone. */
   sendLog(line: string): void;
-  /**
-   * Asks the bridge to start the downloads it announced under these names; answers the SHA-256
-   * of each one's bytes, or null for a name it does not hold.
-   */
-  requestUploads(names: string[]): Promise<(string | null)[]>;
+  /** Asks the bridge to start the downloads it announced under these names (see SendRequest). */
+  requestUploads: SendRequest;
   /** Where the browser puts downloads before the host takes or refuses them. */
   downloadsDir: string;
   /** Settles when the window has been closed (by the user or by close()). */
@@ -188,12 +186,11 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       pageUrl: opts.pageUrl,
     }),
   });
-  const requestUploads = (names: string[]) =>
+  const requestUploads: SendRequest = (names) =>
     page.evaluate(
       ({ key, names }) =>
-        (globalThis as unknown as Record<symbol, ((n: string[]) => Promise<(string | null)[]>) | undefined>)[
-          Symbol.for(key)
-        ]?.(names) ?? names.map(() => null),
+        (globalThis as unknown as Record<symbol, SendRequest | undefined>)[Symbol.for(key)]?.(names) ??
+        names.map(() => false),
       { key: BRIDGE.uploadKey, names },
     );
 
