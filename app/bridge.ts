@@ -57,8 +57,8 @@ export function installBridge(cfg: BridgeConfig): void {
   // Large bytes leave as browser downloads, which the browser writes to disk itself: far faster
   // than the request channel. Each is announced in its request under a fresh random name, and
   // started only when the host, having checked that request, asks for that name.
-  // A part's bytes stay until sent, to vouch for them by their SHA-256; a document's are dropped
-  // once in the blob, since the host checks it by parsing.
+  // A part's bytes stay until sent, to vouch for them by their SHA-256; a document is vouched for
+  // by nothing, since the host checks it by parsing.
   const uploads = new Map<string, { bytes: Uint8Array | null; url: string }>();
   Object.defineProperty(g, Symbol.for(cfg.uploadKey), {
     value: (names: string[]) =>
@@ -76,15 +76,19 @@ export function installBridge(cfg: BridgeConfig): void {
       ),
   });
 
-  /** Announces bytes for the request that follows; `settled` drops them once it has its answer. */
-  function announce(bytes: Uint8Array, vouch: boolean): UploadEntry {
+  /**
+   * Announces a blob for the request that follows, with the bytes to vouch for it by (a part's)
+   * or none (a document's); `settled` drops it once the request has its answer.
+   */
+  function announce(blob: Blob, vouch: Uint8Array | null): UploadEntry {
     const name = crypto.randomUUID();
-    const url = URL.createObjectURL(
-      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
-    );
-    uploads.set(name, { bytes: vouch ? bytes : null, url });
-    return { type: 'upload', name, size: bytes.byteLength, url };
+    const url = URL.createObjectURL(blob);
+    uploads.set(name, { bytes: vouch, url });
+    return { type: 'upload', name, size: blob.size, url };
   }
+  const blobOf = (bytes: Uint8Array) =>
+    new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+
   const settled = (entries: UploadEntry[]) => {
     for (const e of entries) {
       uploads.delete(e.name);
@@ -109,11 +113,11 @@ export function installBridge(cfg: BridgeConfig): void {
   const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
 
   /**
-   * A document as compact JSON: the text itself when short, else its UTF-8 bytes. Those are made
-   * without a whole JSON text in between: each long plain text (a part's base64) stands in the
-   * JSON as a marker and is encoded straight into its place.
+   * A document as compact JSON: the text itself when short, else a blob of its UTF-8. The blob is
+   * made without a whole JSON text or a whole array of its bytes in between: each long plain text
+   * (a part's base64) stands in the JSON as a marker and goes into the blob in pieces.
    */
-  function jsonBytes(data: unknown): string | Uint8Array {
+  function jsonBlob(data: unknown): string | Blob {
     const long: string[] = [];
     const marker = `\u0000${crypto.randomUUID()}`;
     const skeleton = JSON.stringify(data, (_key, v: unknown) => {
@@ -122,23 +126,24 @@ export function installBridge(cfg: BridgeConfig): void {
       return marker;
     });
     const size = skeleton.length + long.reduce((n, t) => n + t.length, 0);
-    if (size < cfg.bulkBytes && long.length === 0) return skeleton;
-    if (size < cfg.bulkBytes) return JSON.stringify(data);
+    if (size < cfg.bulkBytes) return long.length === 0 ? skeleton : JSON.stringify(data);
+    const PIECE = 4 * 1024 * 1024;
+    const scratch = new Uint8Array(PIECE);
     const enc = new TextEncoder();
-    const pieces = skeleton.split(JSON.stringify(marker)).map((p) => enc.encode(p));
-    const out = new Uint8Array(
-      pieces.reduce((n, p) => n + p.length, 0) + long.reduce((n, t) => n + t.length + 2, 0),
-    );
-    let at = 0;
-    pieces.forEach((p, i) => {
-      out.set(p, at);
-      at += p.length;
+    const parts: BlobPart[] = [];
+    skeleton.split(JSON.stringify(marker)).forEach((text, i) => {
+      parts.push(text);
       if (i === long.length) return;
-      out[at++] = 0x22;
-      at += enc.encodeInto(long[i], out.subarray(at)).written;
-      out[at++] = 0x22;
+      const t = long[i];
+      parts.push('"');
+      // A plain text's UTF-8 is one byte per character; each piece is copied into its own blob.
+      for (let at = 0; at < t.length; at += PIECE) {
+        const { written } = enc.encodeInto(t.slice(at, at + PIECE), scratch);
+        parts.push(new Blob([scratch.subarray(0, written)]));
+      }
+      parts.push('"');
     });
-    return out;
+    return new Blob(parts, { type: 'application/octet-stream' });
   }
 
   function base64(bytes: Uint8Array): string {
@@ -159,7 +164,7 @@ export function installBridge(cfg: BridgeConfig): void {
       return [
         rel,
         e.data.byteLength >= cfg.bulkBytes
-          ? announce(e.data, true)
+          ? announce(blobOf(e.data), e.data)
           : { type: 'binary', base64: base64(e.data) },
       ];
     });
@@ -268,9 +273,9 @@ export function installBridge(cfg: BridgeConfig): void {
     // Sent as JSON text: one string crosses far faster than the same document as a structure;
     // a large one goes as its UTF-8 bytes, by download.
     async saveProject(filePath, data) {
-      const bytes = jsonBytes(data);
-      if (typeof bytes === 'string') return call('saveProject', { filePath, data: bytes });
-      const upload = announce(bytes, false);
+      const json = jsonBlob(data);
+      if (typeof json === 'string') return call('saveProject', { filePath, data: json });
+      const upload = announce(json, null);
       try {
         return await call('saveProject', { filePath, upload });
       } finally {
