@@ -219,6 +219,13 @@ describe.skipIf(!HAVE_CHROMIUM)('bulk transfer through the real window', () => {
   const downloadsDir = () => app.started.window.downloadsDir;
   const inDownloads = () => fs.readdirSync(downloadsDir());
 
+  it('keeps the browser from popping up its downloads list for the transfers', () => {
+    const prefs = JSON.parse(
+      fs.readFileSync(path.join(downloadsDir(), '..', 'Default', 'Preferences'), 'utf8'),
+    );
+    expect(prefs.download_bubble.partial_view_enabled).toBe(false);
+  });
+
   it('refuses a download the bridge did not announce, and nothing is written', async () => {
     await app.page.evaluate(() => {
       const a = document.createElement('a');

@@ -55,6 +55,24 @@ const BRIDGE: Omit<BridgeConfig, 'pageUrl'> = {
   bulkBytes: 1024 * 1024,
 };
 
+/**
+ * The app's own transfers are no news to the user: the browser is told not to pop up its list of
+ * downloads when one is done. Set in the profile's preferences before the browser reads them.
+ */
+function quietDownloads(userDataDir: string): void {
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // a new profile, or preferences the browser will rewrite anyway
+  }
+  const bubble = (prefs.download_bubble ?? {}) as Record<string, unknown>;
+  prefs.download_bubble = { ...bubble, partial_view_enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
 /** A downloads folder of this window's own in its profile, removed when the window closes. */
 const downloadsFolder = (userDataDir: string) => fs.mkdtempSync(path.join(userDataDir, 'transfers-'));
 
@@ -158,6 +176,7 @@ function launch(opts: WindowOptions, downloadsPath: string): Promise<BrowserCont
 }
 
 export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
+  quietDownloads(opts.userDataDir);
   const downloadsDir = downloadsFolder(opts.userDataDir);
   const removeDownloads = () => fs.rmSync(downloadsDir, { recursive: true, force: true });
   const context = await launch(opts, downloadsDir).catch((err: Error) => {
