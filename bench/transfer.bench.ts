@@ -9,7 +9,7 @@ import { startTarnwell } from '../app/shell/start';
 import { MB, PeakMemory } from './proc-memory';
 
 const SIZE = 300 * MB;
-const ROUNDS = 2;
+const ROUNDS = 3;
 
 function writePoints(file: string): number {
   fs.mkdirSync(path.dirname(file), { recursive: true });
