@@ -29,7 +29,7 @@ export type SendRequest = (names: string[]) => Promise<(string | boolean)[]>;
 // The bridge names each download with a fresh random UUID.
 const UPLOAD_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** How long a request waits for the browser to begin a download it asked for. */
-export const BEGIN_TIMEOUT_MS = 30_000;
+const BEGIN_TIMEOUT_MS = 30_000;
 
 interface Expected {
   url: string;
