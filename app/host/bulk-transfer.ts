@@ -200,14 +200,18 @@ export async function saveProjectUpload(
   const tmp = `${filePath}.tmp${Date.now()}`;
   try {
     moveFile(received.values().next().value as string, tmp);
-    try {
-      readProjectFile(tmp);
-    } catch (err) {
-      throw new Error(`The project document arrived broken: ${(err as Error).message}`);
-    }
+    // The flush to disk runs on a worker thread while the document is parsed here.
     const fd = fs.openSync(tmp, 'r+');
     try {
-      fs.fsyncSync(fd);
+      const flushed = new Promise<Error | null>((resolve) => fs.fsync(fd, resolve));
+      let broken: Error | null = null;
+      try {
+        readProjectFile(tmp);
+      } catch (err) {
+        broken = new Error(`The project document arrived broken: ${(err as Error).message}`);
+      }
+      const unflushed = await flushed; // the descriptor stays open until the flush is done
+      if (broken ?? unflushed) throw broken ?? unflushed;
     } finally {
       fs.closeSync(fd);
     }
