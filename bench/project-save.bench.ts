@@ -10,7 +10,7 @@ import { findBrowser } from '../app/shell/find-browser';
 import { startTarnwell } from '../app/shell/start';
 import { MB, PeakMemory } from './proc-memory';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TRIANGLES = 2_000_000;
 
 /** A closed, finely tessellated tube (two triangles per quad), so that the part opens as any CAD part. */
@@ -50,7 +50,11 @@ async function saveRounds(label: string, home: string, projectFile: string, bulk
   try {
     const t0 = Date.now();
     await page.click('#gd-launch-open');
-    await page.click('#gd-cores-modal-confirm');
+    // Opening a part this size keeps the page busy for seconds: the click is not waited on.
+    await page.locator('#gd-cores-modal-confirm').waitFor({ state: 'visible' });
+    await page.evaluate(() =>
+      setTimeout(() => (document.getElementById('gd-cores-modal-confirm') as HTMLElement).click()),
+    );
     await page.waitForFunction(
       () => /^Project opened/.test(document.getElementById('of-toast')!.textContent ?? ''),
       undefined,
@@ -61,7 +65,7 @@ async function saveRounds(label: string, home: string, projectFile: string, bulk
     const times: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       await page.evaluate(() => (globalThis as unknown as { gc(): void }).gc());
-      await page.click('#gd-file-menu-btn');
+      await page.click('#gd-file-menu-btn', { timeout: 120_000 });
       memory.start();
       // Timed in the page, from the click to the notice.
       const ms = await page.evaluate(
