@@ -261,6 +261,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   // New windows are refused: the app has exactly one.
   context.on('page', (p) => {
     opts.print(`Refused to open a new window (${p.url()})`);
+    p.on('download', (d) => opts.uploads.offer(d)); // refused there too, should one begin
     void p.close().catch(() => {});
   });
 
