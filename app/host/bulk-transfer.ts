@@ -34,7 +34,8 @@ const BEGIN_TIMEOUT_MS = 30_000;
 interface Expected {
   url: string;
   arrived(d: IncomingDownload): void;
-  timer: NodeJS.Timeout;
+  failed(err: Error): void;
+  timer?: NodeJS.Timeout;
 }
 
 export class Uploads {
@@ -89,6 +90,7 @@ export class Uploads {
       throw new Error('A bulk transfer name was announced twice');
     if (!this.send) throw new Error('There is no window to receive the bytes from');
     const downloads = uploads.map((u) => this.expect(u));
+    for (const d of downloads) d.catch(() => {}); // a failure is met below, whenever it comes
     const received = new Map<string, string>();
     try {
       const digests = await this.send(uploads.map((u) => u.name));
@@ -96,6 +98,15 @@ export class Uploads {
         if (digests[i] === false || (vouched && typeof digests[i] !== 'string'))
           throw new Error(`The bridge did not send the bytes announced as ${u.name}`);
       });
+      // The bridge has started them: each must now begin within the time allowed.
+      for (const u of uploads) {
+        const e = this.expected.get(u.name);
+        if (e)
+          e.timer = setTimeout(
+            () => e.failed(new Error('The browser did not begin the transfer of the bytes in time')),
+            BEGIN_TIMEOUT_MS,
+          );
+      }
       const files = await Promise.all(
         downloads.map(async (d, i) => {
           const file = await (await d).path();
@@ -125,18 +136,18 @@ export class Uploads {
 
   private expect(u: UploadEntry): Promise<IncomingDownload> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.expected.delete(u.name);
-        reject(new Error('The browser did not begin the transfer of the bytes in time'));
-      }, BEGIN_TIMEOUT_MS);
-      this.expected.set(u.name, {
+      const e: Expected = {
         url: u.url,
-        timer,
         arrived: (d) => {
-          clearTimeout(timer);
+          clearTimeout(e.timer);
           resolve(d);
         },
-      });
+        failed: (err) => {
+          this.expected.delete(u.name);
+          reject(err);
+        },
+      };
+      this.expected.set(u.name, e);
     });
   }
 }
