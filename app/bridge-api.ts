@@ -115,8 +115,23 @@ export interface UnchangedEntry {
   size: number;
 }
 
-/** A files map in order, bytes as base64 text. */
-export type WireFilesMap = [string, TextEntry | { type: 'binary'; base64: string } | UnchangedEntry][];
+/**
+ * Bytes that follow the request as a browser download named `name` (a random UUID the bridge
+ * chose) from the object address `url`, announced with their size. The host asks for them once it
+ * has checked the request.
+ */
+export interface UploadEntry {
+  type: 'upload';
+  name: string;
+  size: number;
+  url: string;
+}
+
+/** A files map in order, bytes as base64 text or as an upload. */
+export type WireFilesMap = [
+  string,
+  TextEntry | { type: 'binary'; base64: string } | UnchangedEntry | UploadEntry,
+][];
 
 /**
  * The host's answer to writeCase on the wire: written, or nothing written because the files of

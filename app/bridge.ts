@@ -12,6 +12,7 @@ import type {
   OpenedProjectRef,
   ResultTexts,
   TextEntry,
+  UploadEntry,
   WireFilesMap,
   WireWriteAnswer,
 } from './bridge-api';
@@ -23,6 +24,10 @@ export interface BridgeConfig {
   pageUrl: string;
   /** Global symbol name under which the host delivers log lines. */
   logKey: string;
+  /** Global symbol name under which the host asks for announced downloads. */
+  uploadKey: string;
+  /** Bytes from this size on go to the host as a browser download rather than in the request. */
+  bulkBytes: number;
 }
 
 export function installBridge(cfg: BridgeConfig): void {
@@ -49,6 +54,48 @@ export function installBridge(cfg: BridgeConfig): void {
     },
   });
 
+  // Large bytes leave as browser downloads, which the browser writes to disk itself: far faster
+  // than the request channel. Each is announced in its request under a fresh random name, and
+  // started only when the host, having checked that request, asks for that name.
+  // A part's bytes stay until sent, to vouch for them by their SHA-256; a document is vouched for
+  // by nothing, since the host checks it by parsing.
+  const uploads = new Map<string, { bytes: Uint8Array | null; url: string }>();
+  Object.defineProperty(g, Symbol.for(cfg.uploadKey), {
+    value: (names: string[]) =>
+      Promise.all(
+        names.map((name) => {
+          const upload = uploads.get(name);
+          if (!upload) return false;
+          uploads.delete(name); // one download per name
+          const a = document.createElement('a');
+          a.href = upload.url;
+          a.download = name;
+          a.click();
+          return upload.bytes ? digest(upload.bytes) : true;
+        }),
+      ),
+  });
+
+  /**
+   * Announces a blob for the request that follows, with the bytes to vouch for it by (a part's)
+   * or none (a document's); `settled` drops it once the request has its answer.
+   */
+  function announce(blob: Blob, vouch: Uint8Array | null): UploadEntry {
+    const name = crypto.randomUUID();
+    const url = URL.createObjectURL(blob);
+    uploads.set(name, { bytes: vouch, url });
+    return { type: 'upload', name, size: blob.size, url };
+  }
+  const blobOf = (bytes: Uint8Array) =>
+    new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+
+  const settled = (entries: UploadEntry[]) => {
+    for (const e of entries) {
+      uploads.delete(e.name);
+      URL.revokeObjectURL(e.url);
+    }
+  };
+
   // Big files come through the browser's own file loading, which the host allowed for this page.
   // Read as a blob first: the browser keeps the blob's bytes outside the page, so the page itself
   // holds a single copy (reading the body as an array buffer or a stream costs it two or three).
@@ -60,6 +107,43 @@ export function installBridge(cfg: BridgeConfig): void {
     } catch (err) {
       throw new Error(`Could not read ${decodeURIComponent(ref.url)}: ${(err as Error).message}`);
     }
+  }
+
+  // Printable ASCII other than the quote and the backslash: such a text is its own JSON and UTF-8.
+  const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+  /**
+   * A document as compact JSON: the text itself when short, else a blob of its UTF-8. The blob is
+   * made without a whole JSON text or a whole array of its bytes in between: each long plain text
+   * (a part's base64) stands in the JSON as a marker and goes into the blob in pieces.
+   */
+  function jsonBlob(data: unknown): string | Blob {
+    const long: string[] = [];
+    const marker = `\u0000${crypto.randomUUID()}`;
+    const skeleton = JSON.stringify(data, (_key, v: unknown) => {
+      if (typeof v !== 'string' || v.length < 0x10000 || !PLAIN.test(v)) return v;
+      long.push(v);
+      return marker;
+    });
+    const size = skeleton.length + long.reduce((n, t) => n + t.length, 0);
+    if (size < cfg.bulkBytes) return long.length === 0 ? skeleton : JSON.stringify(data);
+    const PIECE = 4 * 1024 * 1024;
+    const scratch = new Uint8Array(PIECE);
+    const enc = new TextEncoder();
+    const parts: BlobPart[] = [];
+    skeleton.split(JSON.stringify(marker)).forEach((text, i) => {
+      parts.push(text);
+      if (i === long.length) return;
+      const t = long[i];
+      parts.push('"');
+      // A plain text's UTF-8 is one byte per character; each piece is copied into its own blob.
+      for (let at = 0; at < t.length; at += PIECE) {
+        const { written } = enc.encodeInto(t.slice(at, at + PIECE), scratch);
+        parts.push(new Blob([scratch.subarray(0, written)]));
+      }
+      parts.push('"');
+    });
+    return new Blob(parts, { type: 'application/octet-stream' });
   }
 
   function base64(bytes: Uint8Array): string {
@@ -76,24 +160,28 @@ export function installBridge(cfg: BridgeConfig): void {
     return entries.map(([rel, e]) => {
       if (e.type !== 'binary') return [rel, { type: 'text', content: e.content }];
       const same = unchanged.get(rel);
-      return [rel, same ? { type: 'unchanged', ...same } : { type: 'binary', base64: base64(e.data) }];
+      if (same) return [rel, { type: 'unchanged', ...same }];
+      return [
+        rel,
+        e.data.byteLength >= cfg.bulkBytes
+          ? announce(blobOf(e.data), e.data)
+          : { type: 'binary', base64: base64(e.data) },
+      ];
     });
   }
+  const announced = (files: WireFilesMap) =>
+    files.map(([, e]) => e).filter((e): e is UploadEntry => e.type === 'upload');
 
   const hex = (buf: ArrayBuffer) =>
     Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
-
-  // One part at a time: the browser hashes a copy of the bytes it is given.
-  async function ownDigests(parts: Uint8Array[]): Promise<string[]> {
-    const out: string[] = [];
-    for (const data of parts)
-      out.push(hex(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>)));
-    return out;
-  }
+  // The browser hashes a copy of the bytes it is given.
+  const digest = async (data: Uint8Array) =>
+    hex(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
 
   /**
    * The binary entries whose bytes the case folder already holds, by their SHA-256: the host hashes
-   * its files of the same size, the page its own bytes. Any failure here only means sending all.
+   * its files of the same size, the page then its own bytes for those alone, so that a first write
+   * hashes nothing here. Any failure here only means sending all.
    */
   async function unchangedEntries(
     caseName: string,
@@ -104,17 +192,17 @@ export function installBridge(cfg: BridgeConfig): void {
     const binary = entries.filter((x): x is [string, BinaryEntry] => x[1].type === 'binary');
     if (binary.length === 0) return same;
     try {
-      const [onDisk, own] = await Promise.all([
-        call<(string | null)[]>('caseFileDigests', {
-          caseName,
-          parentDir,
-          files: binary.map(([rel, e]) => [rel, e.data.byteLength]),
-        }),
-        ownDigests(binary.map(([, e]) => e.data)),
-      ]);
-      binary.forEach(([rel, e], i) => {
-        if (onDisk[i] === own[i]) same.set(rel, { sha256: own[i], size: e.data.byteLength });
+      const onDisk = await call<(string | null)[]>('caseFileDigests', {
+        caseName,
+        parentDir,
+        files: binary.map(([rel, e]) => [rel, e.data.byteLength]),
       });
+      // One part at a time, so that only one copy is being hashed.
+      for (const [i, [rel, e]] of binary.entries()) {
+        if (onDisk[i] === null) continue;
+        const own = await digest(e.data);
+        if (onDisk[i] === own) same.set(rel, { sha256: own, size: e.data.byteLength });
+      }
     } catch {
       same.clear();
     }
@@ -124,8 +212,14 @@ export function installBridge(cfg: BridgeConfig): void {
   async function writeCase(caseName: string, files: FilesMap, parentDir: string | null) {
     const entries: Entry[] = files instanceof Map ? [...files] : Object.entries(files);
     const unchanged = await unchangedEntries(caseName, parentDir, entries);
-    const write = () =>
-      call<WireWriteAnswer>('writeCase', { caseName, files: wireFiles(entries, unchanged), parentDir });
+    const write = async () => {
+      const files = wireFiles(entries, unchanged);
+      try {
+        return await call<WireWriteAnswer>('writeCase', { caseName, files, parentDir });
+      } finally {
+        settled(announced(files));
+      }
+    };
     let answer = await write();
     // Some file changed after it was hashed, and nothing was written: send every part in full.
     if ('resend' in answer) {
@@ -203,8 +297,18 @@ export function installBridge(cfg: BridgeConfig): void {
       return { path: ref.path, data };
     },
     saveProjectAsDialog: () => call('saveProjectAsDialog'),
-    // Sent as JSON text: one string crosses far faster than the same document as a structure.
-    saveProject: (filePath, data) => call('saveProject', { filePath, data: JSON.stringify(data) }),
+    // Sent as JSON text: one string crosses far faster than the same document as a structure;
+    // a large one goes as its UTF-8 bytes, by download.
+    async saveProject(filePath, data) {
+      const json = jsonBlob(data);
+      if (typeof json === 'string') return call('saveProject', { filePath, data: json });
+      const upload = announce(json, null);
+      try {
+        return await call('saveProject', { filePath, upload });
+      } finally {
+        settled([upload]);
+      }
+    },
   };
   Object.defineProperty(g, 'desktop', { value: Object.freeze(desktop), enumerable: true });
 }

@@ -237,14 +237,14 @@ describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
       expect(fs.statSync(stl).mtimeMs).toBe(1000 * 1000); // left in place, not rewritten
       // A part whose file changed after the host hashed it is refused as unchanged, then sent.
       const cases: [string, () => void, string[][], number, number?][] = [
-        ['same-size change of content', () => {}, [['text', 'binary']], 2],
-        ['new size', () => {}, [['text', 'binary']], 2, size + 50],
+        ['same-size change of content', () => {}, [['text', 'upload']], 2],
+        ['new size', () => {}, [['text', 'upload']], 2, size + 50],
         [
           'deleted meanwhile',
           () => (meanwhile = () => fs.rmSync(stl)),
           [
             ['text', 'unchanged'],
-            ['text', 'binary'],
+            ['text', 'upload'],
           ],
           2,
           size + 50,
@@ -254,7 +254,7 @@ describe.skipIf(!HAVE_CHROMIUM)('bridge in the real page', () => {
           () => (meanwhile = () => fs.truncateSync(stl, 10)),
           [
             ['text', 'unchanged'],
-            ['text', 'binary'],
+            ['text', 'upload'],
           ],
           2,
           size + 50,

@@ -5,17 +5,11 @@ import { pathToFileURL } from 'node:url';
 import type { DialogRunner } from '../shell/dialogs';
 import { ChosenFolders } from './chosen-folders';
 import type { HostContext } from './context';
+import { saveProjectUpload, Uploads, writeCaseWithUploads } from './bulk-transfer';
 import { clearResultTimes, presentCases } from './case-folders';
 import { getEngine } from './engine';
 import { DEFAULT_LOOKS, listTimes, meshFileRefs, resultFileRefs } from './foam-files';
-import {
-  appendLog,
-  caseFileDigests,
-  checkProjectReadable,
-  deleteCase,
-  saveProject,
-  writeCase,
-} from './project-files';
+import { appendLog, caseFileDigests, checkProjectReadable, deleteCase, saveProject } from './project-files';
 import { runCase } from './runs';
 import { stopCase } from './stop';
 
@@ -37,6 +31,8 @@ export interface HostOptions {
 export interface Host {
   ctx: HostContext;
   handlers: Record<string, Handler>;
+  /** Large request bytes that arrive as browser downloads; the window feeds it. */
+  uploads: Uploads;
 }
 
 const PROJECT_FILTER = { filterName: 'Tarnwell Project' };
@@ -58,6 +54,7 @@ export function createHost(opts: HostOptions): Host {
     chosen: new ChosenFolders(),
   };
   const { chosen } = ctx;
+  const uploads = new Uploads((line) => ctx.print(line));
   // The project file's folder is the one the user chose: requests may act in it from now on.
   const saveDialog = (title: string) => async () => {
     const file = withTarn(
@@ -79,7 +76,7 @@ export function createHost(opts: HostOptions): Host {
       if (dir !== null) chosen.grant(dir);
       return dir;
     },
-    writeCase: async (a) => writeCase(chosen, a.caseName, a.files, a.parentDir, ctx.home, ctx.platform),
+    writeCase: (a) => writeCaseWithUploads(uploads, chosen, a, ctx.home, ctx.platform),
     caseFileDigests: async (a) =>
       caseFileDigests(chosen, a.caseName, a.files, a.parentDir, ctx.home, ctx.platform),
     runCase: (a) => runCase(ctx, a.caseName, a.parentDir, a.stage),
@@ -105,9 +102,12 @@ export function createHost(opts: HostOptions): Host {
       chosen.grant(path.dirname(file));
       return { path: file, url: pathToFileURL(file).href };
     },
-    saveProject: async (a) => saveProject(chosen, a.filePath, a.data, ctx.platform),
+    saveProject: async (a) =>
+      a.upload === undefined
+        ? saveProject(chosen, a.filePath, a.data, ctx.platform)
+        : saveProjectUpload(uploads, chosen, a.filePath, a.upload, ctx.platform),
   };
-  return { ctx, handlers };
+  return { ctx, handlers, uploads };
 }
 
 /** Serves one request by name; own entries only, so "constructor" or "toString" reach no Object member. */

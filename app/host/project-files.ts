@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { WireFilesMap, WireWriteAnswer } from '../bridge-api';
 import { fileDigest } from './file-digest';
 import type { ChosenFolders } from './chosen-folders';
+import { moveFile } from './move-file';
 import { checkCaseName, entryTarget } from './names';
 
 function reason(err: unknown): string {
@@ -24,7 +25,7 @@ export function checkProjectFile(chosen: ChosenFolders, filePath: unknown): stri
 }
 
 /** Temporary files an earlier save of `filePath` left when it was cut short. */
-function leftoverTemps(filePath: string): string[] {
+export function leftoverTemps(filePath: string): string[] {
   const dir = path.dirname(filePath);
   const prefix = `${path.basename(filePath)}.tmp`;
   let names: string[];
@@ -76,6 +77,33 @@ export function writeProjectFile(
   return { path: filePath };
 }
 
+/**
+ * Refuses a received project document that is not one: text that is not JSON, or JSON without the
+ * project settings. Some editors put a byte-order mark before the text; it is no part of the JSON.
+ */
+export function checkProjectDocument(filePath: string): void {
+  let data: unknown;
+  try {
+    data = JSON.parse(
+      fs
+        .readFileSync(filePath)
+        .toString('utf8')
+        .replace(/^\uFEFF/, ''),
+    );
+  } catch (err) {
+    throw new Error(`it is not valid JSON (${reason(err)})`);
+  }
+  const doc = data as { appState?: unknown } | null;
+  if (
+    typeof doc !== 'object' ||
+    doc === null ||
+    Array.isArray(doc) ||
+    typeof doc.appState !== 'object' ||
+    doc.appState === null
+  )
+    throw new Error('it holds no project settings ("appState")');
+}
+
 export function saveProject(
   chosen: ChosenFolders,
   filePath: unknown,
@@ -85,7 +113,7 @@ export function saveProject(
   return writeProjectFile(checkProjectFile(chosen, filePath), json, platform);
 }
 
-function syncFolder(dir: string, platform: NodeJS.Platform): void {
+export function syncFolder(dir: string, platform: NodeJS.Platform): void {
   // Windows cannot open a folder as a file; its rename is already durable once it returns.
   if (platform === 'win32') return;
   let fd: number | null = null;
@@ -135,7 +163,8 @@ export function caseFolder(
 /** One entry to write: text, bytes, or null for a binary part the case folder already holds. */
 export interface CaseEntry {
   rel: string;
-  bytes: string | Uint8Array | null;
+  /** `file`: a file the host received for this entry, moved into place. */
+  bytes: string | Uint8Array | { file: string } | null;
   /** For bytes null: the SHA-256 (hex) and size the file on disk must still have. */
   unchanged?: { sha256: string; size: number };
 }
@@ -199,19 +228,22 @@ export function writeCheckedCase(plan: CheckedCaseWrite): WireWriteAnswer {
   for (const { target, bytes } of plan.entries) {
     if (bytes === null) continue;
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, bytes);
+    if (typeof bytes === 'object' && 'file' in bytes) moveFile(bytes.file, target);
+    else fs.writeFileSync(target, bytes);
   }
   return { path: plan.dir };
 }
 
-/** The entries of a files map as the bridge sends it. */
-function wireEntries(files: unknown): CaseEntry[] {
+/** The entries of a files map as the bridge sends it; `received` holds its uploads' files by name. */
+function wireEntries(files: unknown, received: ReadonlyMap<string, string>): CaseEntry[] {
   if (!Array.isArray(files)) throw new Error('The case files did not arrive as a list of entries');
   return (files as WireFilesMap).map(([rel, entry]) => {
     if (entry?.type === 'binary') return { rel, bytes: Buffer.from(entry.base64, 'base64') };
+    if (entry?.type === 'upload' && received.has(entry.name))
+      return { rel, bytes: { file: received.get(entry.name)! } };
     if (entry?.type === 'unchanged' && typeof entry.sha256 === 'string' && Number.isSafeInteger(entry.size))
       return { rel, bytes: null, unchanged: { sha256: entry.sha256, size: entry.size } };
-    if (entry?.type !== 'unchanged' && typeof entry?.content === 'string')
+    if (entry?.type !== 'unchanged' && entry?.type !== 'upload' && typeof entry?.content === 'string')
       return { rel, bytes: entry.content };
     throw new Error(`The entry "${rel}" has no content`);
   });
@@ -224,8 +256,12 @@ export function writeCase(
   parentDir: unknown,
   home: string,
   platform: NodeJS.Platform = process.platform,
+  /** Files the host received for the map's upload entries, by their transfer names. */
+  received: ReadonlyMap<string, string> = new Map(),
 ): WireWriteAnswer {
-  return writeCheckedCase(checkCaseWrite(chosen, caseName, wireEntries(files), parentDir, home, platform));
+  return writeCheckedCase(
+    checkCaseWrite(chosen, caseName, wireEntries(files, received), parentDir, home, platform),
+  );
 }
 
 /** Unchanged entries whose file no longer holds their bytes, or that an earlier entry overwrites. */

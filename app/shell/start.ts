@@ -23,6 +23,8 @@ export interface StartOptions {
   extraArgs?: string[];
   print?(line: string): void;
   looks?: { looks: number; waitMs: number };
+  /** Requests of at least this many bytes travel as downloads. */
+  bulkBytes?: number;
 }
 
 export interface Started {
@@ -67,10 +69,13 @@ export async function startTarnwell(o: StartOptions): Promise<Started> {
         pageUrl: pathToFileURL(path.join(o.appRoot, 'app', 'renderer', 'dist', 'index.html')).href,
         userDataDir: profiles[i],
         handle: (op, args) => handleRequest(host, op, args),
+        uploads: host.uploads,
+        bulkBytes: o.bulkBytes,
         print,
         headless: o.headless,
         extraArgs: o.extraArgs,
       });
+      host.uploads.connect(win.requestUploads);
       return { host, window: win };
     } catch (err) {
       // A profile held by another running Tarnwell: take the next one.

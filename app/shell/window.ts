@@ -2,8 +2,18 @@
 // DevTools protocol on a pipe (no TCP port). The page gets the bridge before its scripts run;
 // nothing but the app's own page can use it, the window cannot be taken elsewhere, and the page
 // reads no local file but its own and those the host handed it.
-import { chromium, type BrowserContext, type ConsoleMessage, type Dialog, type Page } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  chromium,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Dialog,
+  type Download,
+  type Page,
+} from 'playwright-core';
 import type { HostRequest } from '../bridge-api';
+import type { SendRequest } from '../host/bulk-transfer';
 import { installBridge, type BridgeConfig } from '../bridge';
 import { FileGrants } from './file-grants';
 
@@ -13,6 +23,10 @@ export interface WindowOptions {
   pageUrl: string;
   userDataDir: string;
   handle(op: string, args: Record<string, unknown>): Promise<unknown>;
+  /** Every download the page starts (large request bytes); whatever it does not take it cancels. */
+  uploads: { offer(d: Download): void };
+  /** Requests of at least this many bytes travel as downloads (default: the bridge's own). */
+  bulkBytes?: number;
   /** One line on the host's standard output. */
   print(line: string): void;
   headless?: boolean;
@@ -28,12 +42,42 @@ export interface AppWindow {
   context: BrowserContext;
   /** Pushes one run-log line to the page; dropped once the window is gone. */
   sendLog(line: string): void;
+  /** Asks the bridge to start the downloads it announced under these names (see SendRequest). */
+  requestUploads: SendRequest;
+  /** Where the browser puts downloads before the host takes or refuses them. */
+  downloadsDir: string;
   /** Settles when the window has been closed (by the user or by close()). */
   closed: Promise<void>;
   close(): Promise<void>;
 }
 
-const BRIDGE: Omit<BridgeConfig, 'pageUrl'> = { binding: '__tarnwellHost', logKey: 'tarnwell.log' };
+const BRIDGE: Omit<BridgeConfig, 'pageUrl'> = {
+  binding: '__tarnwellHost',
+  logKey: 'tarnwell.log',
+  uploadKey: 'tarnwell.upload',
+  bulkBytes: 1024 * 1024,
+};
+
+/**
+ * The app's own transfers are no news to the user: the browser is told not to pop up its list of
+ * downloads when one is done. Set in the profile's preferences before the browser reads them.
+ */
+function quietDownloads(userDataDir: string): void {
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // a new profile, or preferences the browser will rewrite anyway
+  }
+  const bubble = (prefs.download_bubble ?? {}) as Record<string, unknown>;
+  prefs.download_bubble = { ...bubble, partial_view_enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
+/** A downloads folder of this window's own in its profile, removed when the window closes. */
+const downloadsFolder = (userDataDir: string) => fs.mkdtempSync(path.join(userDataDir, 'transfers-'));
 
 export function browserArgs(pageUrl: string, isRoot: boolean): string[] {
   return [
@@ -137,13 +181,15 @@ async function guardLoads(
 /** The browser did not start with this profile (held by another running browser, or broken). */
 export class LaunchError extends Error {}
 
-function launch(opts: WindowOptions): Promise<BrowserContext> {
+function launch(opts: WindowOptions, downloadsPath: string): Promise<BrowserContext> {
   return chromium
     .launchPersistentContext(opts.userDataDir, {
       executablePath: opts.executablePath,
       headless: opts.headless ?? false,
       viewport: null,
-      acceptDownloads: false,
+      // Every download reaches the host, which takes only those a request is waiting for.
+      acceptDownloads: true,
+      downloadsPath,
       // Test-automation defaults that a desktop window must not have.
       ignoreDefaultArgs: [
         '--enable-automation',
@@ -164,7 +210,13 @@ function launch(opts: WindowOptions): Promise<BrowserContext> {
 }
 
 export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
-  const context = await launch(opts);
+  quietDownloads(opts.userDataDir);
+  const downloadsDir = downloadsFolder(opts.userDataDir);
+  const removeDownloads = () => fs.rmSync(downloadsDir, { recursive: true, force: true });
+  const context = await launch(opts, downloadsDir).catch((err: Error) => {
+    removeDownloads();
+    throw err;
+  });
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   const grants = new FileGrants(opts.pageUrl);
   let gone = false;
@@ -182,7 +234,20 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     await logsDelivered(); // lines sent before an answer reach the page before it
     return answer;
   });
-  await context.addInitScript({ content: bridgeScript({ ...BRIDGE, pageUrl: opts.pageUrl }) });
+  await context.addInitScript({
+    content: bridgeScript({
+      ...BRIDGE,
+      bulkBytes: opts.bulkBytes ?? BRIDGE.bulkBytes,
+      pageUrl: opts.pageUrl,
+    }),
+  });
+  const requestUploads: SendRequest = (names) =>
+    page.evaluate(
+      ({ key, names }) =>
+        (globalThis as unknown as Record<symbol, SendRequest | undefined>)[Symbol.for(key)]?.(names) ??
+        names.map(() => false),
+      { key: BRIDGE.uploadKey, names },
+    );
 
   // Log lines go out in batches, in order; one batch at a time is in flight.
   let pending: string[] = [];
@@ -218,7 +283,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
         `[renderer:3] Uncaught ${err.name}: ${err.message} (${at ? `${at[1]}:${at[2]}` : opts.pageUrl})`,
       );
     });
-    p.on('download', (d) => void d.cancel().catch(() => {}));
+    p.on('download', (d) => opts.uploads.offer(d));
     p.on('dialog', (d) => void answerPageDialog(d, opts.print));
     // The window shows the app's page only: any other document is turned back.
     p.on('framenavigated', (frame) => {
@@ -233,6 +298,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   // New windows are refused: the app has exactly one.
   context.on('page', (p) => {
     opts.print(`Refused to open a new window (${p.url()})`);
+    p.on('download', (d) => opts.uploads.offer(d)); // refused there too, should one begin
     void p.close().catch(() => {});
   });
 
@@ -242,15 +308,17 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     if (gone) return;
     gone = true;
     await context.close().catch(() => {});
+    removeDownloads();
     markClosed();
   };
   page.on('close', () => void shutDown());
   context.on('close', () => {
     gone = true;
+    removeDownloads();
     markClosed();
   });
 
   // The first load of the page may have run before the bridge was in place: load it again now.
   await page.goto(opts.pageUrl);
-  return { page, context, sendLog, closed, close: shutDown };
+  return { page, context, sendLog, requestUploads, downloadsDir, closed, close: shutDown };
 }

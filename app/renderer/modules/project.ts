@@ -245,13 +245,15 @@ export const ProjectManager = {
     const regions = files.map((f) =>
       (f.regions ?? []).map((r) => ({ id: r.id, name: r.name, bc: r.bc, triIndices: [...r.triIndices] })),
     );
-    const bytes = await Promise.all(files.map((f) => readBytes(f.blob)));
-    const stored = files.map((f, i) => ({
-      name: f.name,
-      patchName: f.patchName,
-      dataBase64: encodeBase64(bytes[i]),
-      regions: regions[i],
-    }));
+    // Each part's bytes are let go once encoded: a large project holds one copy of a part, its text.
+    const stored = await Promise.all(
+      files.map(async (f, i) => ({
+        name: f.name,
+        patchName: f.patchName,
+        dataBase64: encodeBase64(await readBytes(f.blob)),
+        regions: regions[i],
+      })),
+    );
     await host.saveProject(filePath, { formatVersion: 1, appState, files: stored, postProcItems });
   },
 };

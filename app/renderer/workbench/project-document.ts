@@ -348,10 +348,13 @@ export function decodeBase64(text: string): Uint8Array {
 }
 
 /**
- * Standard base64 of all bytes. Pieces of a multiple of three bytes encode to texts that join
+ * Standard base64 of all bytes: the browser's own encoder where it has one (several times faster,
+ * one text made once). Otherwise pieces of a multiple of three bytes encode to texts that join
  * into the encoding of the whole, so no step handles a whole large part as one binary string.
  */
 export function encodeBase64(bytes: Uint8Array): string {
+  const own = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof own === 'function') return own.call(bytes);
   const PIECE = 32766;
   const pieces: string[] = [];
   for (let i = 0; i < bytes.length; i += PIECE) {
