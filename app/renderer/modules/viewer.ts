@@ -75,6 +75,9 @@ const PICK_REFUSED =
 // physical units, π times larger. Taken as plain numbers, they would draw every part at about two
 // thirds of its type colour, darker than its legend swatch.
 const LIGHT_UNIT = Math.PI;
+// A frame's worth of new meshes: a few hundred small parts, or one big part whatever its size.
+const MESHES_PER_FRAME = 250;
+const TRIANGLES_PER_FRAME = 500_000;
 const GIZMO_AXES: [string, string, Vec3][] = [
   ['X', '#e5484d', [1, 0, 0]],
   ['Y', '#30a46c', [0, 1, 0]],
@@ -142,6 +145,16 @@ function surfaceGeometry(file: GeometryFile): BufferGeometry {
 }
 
 /**
+ * Per-point colours are held as 16-bit fractions (exact to well below one step of the screen's
+ * 8-bit colour), half the memory and first upload of 32-bit floats on a part of millions of triangles.
+ */
+const COLOUR_ONE = 0xffff;
+
+function colourChannels(c: Color): [number, number, number] {
+  return [Math.round(c.r * COLOUR_ONE), Math.round(c.g * COLOUR_ONE), Math.round(c.b * COLOUR_ONE)];
+}
+
+/**
  * Paints a mesh's per-point colours from its part's region colouring, in place when the mesh
  * already has a colour array, so repaints allocate nothing new.
  */
@@ -149,9 +162,9 @@ function paintRegionColours(mesh: SurfaceMesh, file: GeometryFile): void {
   const n = file.vertices.triangleCount * 9;
   const attr = mesh.geometry.getAttribute('color') as BufferAttribute | undefined;
   if (attr && attr.array.length === n) {
-    Viewer._regionColors(file, attr.array as Float32Array);
+    Viewer._regionColors(file, attr.array as Uint16Array);
     attr.needsUpdate = true;
-  } else mesh.geometry.setAttribute('color', new BufferAttribute(Viewer._regionColors(file), 3));
+  } else mesh.geometry.setAttribute('color', new BufferAttribute(Viewer._regionColors(file), 3, true));
 }
 
 export const Viewer = {
@@ -171,6 +184,8 @@ export const Viewer = {
   onLocationMarkerUpdate: null as (() => void) | null,
 
   patchMeshes: new Map<string, SurfaceMesh>(),
+  /** Meshes made but not yet in the scene: a frame takes in only so many (see `_takeInMeshes`). */
+  _waitingMeshes: [] as SurfaceMesh[],
   opacity: 1,
   selectedPatch: null as string | null,
   selectedMesh: null as SurfaceMesh | null,
@@ -236,6 +251,7 @@ export const Viewer = {
   _animate(): void {
     const r = this.renderer;
     if (!r || !this.scene || !this.camera) return;
+    this._takeInMeshes();
     const size = r.getSize(new Vector2());
     r.setViewport(0, 0, size.x, size.y);
     r.clear();
@@ -449,6 +465,7 @@ export const Viewer = {
       mesh.material.dispose();
     }
     this.patchMeshes.clear();
+    this._waitingMeshes = [];
     this.selectedMesh = null;
     if (scene) {
       for (const file of files) {
@@ -473,14 +490,33 @@ export const Viewer = {
         } else {
           material.color.set(singleColour(AppState.patchBC[file.patchName]));
         }
-        scene.add(mesh);
+        this._waitingMeshes.push(mesh);
         this.patchMeshes.set(file.patchName, mesh);
       }
+      this._takeInMeshes();
     }
     this._fitCameraToScene();
     this.updateBBox();
     this.updateLocationMarker();
     this.updateLegend();
+  },
+
+  /**
+   * Puts waiting meshes into the scene, up to a frame's worth: the first frame of a mesh uploads
+   * it and sets up its material, and thousands of small parts taken in at once would hold the page
+   * for seconds. Picks and the inside test never wait: they work on `patchMeshes`.
+   */
+  _takeInMeshes(): void {
+    const waiting = this._waitingMeshes;
+    if (waiting.length === 0 || !this.scene) return;
+    let taken = 0;
+    let triangles = 0;
+    while (taken < waiting.length && taken < MESHES_PER_FRAME && triangles < TRIANGLES_PER_FRAME) {
+      const mesh = waiting[taken++];
+      triangles += mesh.geometry.getAttribute('position').count / 3;
+      this.scene.add(mesh);
+    }
+    waiting.splice(0, taken);
   },
 
   rebuildPatches(): void {
@@ -490,20 +526,21 @@ export const Viewer = {
 
   /**
    * Per-point colours of all of a part's triangles (linear, as three blends them): wall grey, then
-   * each region over it in list order. Written into `out` when given, else into a new array.
+   * each region over it in list order, as fractions of `COLOUR_ONE`. Written into `out` when
+   * given, else into a new array.
    */
   _regionColors(
     file: GeometryFile,
-    out: Float32Array = new Float32Array(file.vertices.triangleCount * 9),
-  ): Float32Array {
+    out: Uint16Array = new Uint16Array(file.vertices.triangleCount * 9),
+  ): Uint16Array {
     const { palette, colourOf } = regionColouring(file);
-    const rgb = palette.map((c) => new Color(c));
+    const rgb = palette.map((c) => colourChannels(new Color(c)));
     for (let t = 0; t < colourOf.length; t++) {
-      const c = rgb[colourOf[t]];
+      const [r, g, b] = rgb[colourOf[t]];
       for (let o = 9 * t, e = o + 9; o < e; o += 3) {
-        out[o] = c.r;
-        out[o + 1] = c.g;
-        out[o + 2] = c.b;
+        out[o] = r;
+        out[o + 1] = g;
+        out[o + 2] = b;
       }
     }
     return out;
@@ -532,15 +569,15 @@ export const Viewer = {
       tags(mesh).hasRegions = true;
     }
     const colours = mesh.geometry.getAttribute('color') as BufferAttribute;
-    const arr = colours.array as Float32Array;
-    const yellow = new Color(PREVIEW_COLOUR);
+    const arr = colours.array as Uint16Array;
+    const [r, g, b] = colourChannels(new Color(PREVIEW_COLOUR));
     const triCount = arr.length / 9;
     for (const t of triSet) {
       if (!Number.isInteger(t) || t < 0 || t >= triCount) continue;
       for (let o = 9 * t, e = o + 9; o < e; o += 3) {
-        arr[o] = yellow.r;
-        arr[o + 1] = yellow.g;
-        arr[o + 2] = yellow.b;
+        arr[o] = r;
+        arr[o + 1] = g;
+        arr[o + 2] = b;
       }
     }
     colours.needsUpdate = true;

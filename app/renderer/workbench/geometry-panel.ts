@@ -194,13 +194,19 @@ export function initSurfaceSelect(): void {
   el('gd-region-cancel').addEventListener('click', cancelRegion);
 }
 
+/** One type select with its options, cloned for every chip: a project may hold thousands of parts. */
+let typeSelectTemplate: HTMLSelectElement | null = null;
+
 function typeSelect(
   value: string | undefined,
   onChange: (v: string) => void,
   disabled: boolean,
 ): HTMLSelectElement {
-  const s = document.createElement('select');
-  for (const [v, t] of Object.entries(BC_TYPES)) s.append(new Option(t.label, v));
+  if (!typeSelectTemplate) {
+    typeSelectTemplate = document.createElement('select');
+    for (const [v, t] of Object.entries(BC_TYPES)) typeSelectTemplate.append(new Option(t.label, v));
+  }
+  const s = typeSelectTemplate.cloneNode(true) as HTMLSelectElement;
   s.value = value ?? '';
   s.disabled = disabled;
   s.addEventListener('change', () => onChange(s.value));
