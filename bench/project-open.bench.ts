@@ -164,6 +164,8 @@ function responsiveness(page: Page): { stop(): Promise<{ ms: number; at: number 
 
 interface OpenFigures {
   openMs: number;
+  /** Until every part is listed and in the scene. */
+  settledMs: number;
   stallMs: number;
   /** When the longest wait began, from the dialog's answer. */
   stallAt: number;
@@ -208,6 +210,18 @@ async function timedOpen(
     { timeout: 120_000, polling: 10 },
   );
   const openMs = performance.now() - answered.at;
+  // A long list's chips and a scene of many meshes are finished in later tasks and frames: the
+  // page's answers are timed until every part is listed and in the scene.
+  await page.waitForFunction(
+    () => {
+      const T = (globalThis as any).Tarnwell;
+      const chips = document.getElementById('gd-file-list')!.children.length;
+      return chips === T.AppState.files.length && T.Viewer._waitingMeshes.length === 0;
+    },
+    null,
+    { timeout: 120_000, polling: 10 },
+  );
+  const settledMs = performance.now() - answered.at;
   const stall = await probe.stop();
   const { profile } = await cdp.send('Profiler.stop');
   const peaks = pids.map((p) => ({
@@ -221,6 +235,7 @@ async function timedOpen(
   if (loaded === 0) throw new Error('the project opened without its parts');
   return {
     openMs,
+    settledMs,
     stallMs: stall.ms,
     stallAt: stall.at - answered.at,
     trace,
@@ -237,6 +252,7 @@ function report(title: string, f: OpenFigures, docBytes: number, before: Before)
   console.log(`\n${title}`);
   row('', 'now', 'before');
   row('Open, dialog answer to "Project opened"', sec(f.openMs), sec(before.openMs));
+  row('  every part listed and in the scene at', sec(f.settledMs));
   row('longest time the page did not answer', `${f.stallMs.toFixed(0)} ms`, `${before.stallMs} ms`);
   row('  it began after the dialog answer at', sec(Math.max(0, f.stallAt)));
   console.log("  the page's steps, in order (wall clock):");

@@ -76,7 +76,7 @@ const PICK_REFUSED =
 // thirds of its type colour, darker than its legend swatch.
 const LIGHT_UNIT = Math.PI;
 // A frame's worth of new meshes: a few hundred small parts, or one big part whatever its size.
-const MESHES_PER_FRAME = 250;
+const MESHES_PER_FRAME = 1000;
 const TRIANGLES_PER_FRAME = 500_000;
 const GIZMO_AXES: [string, string, Vec3][] = [
   ['X', '#e5484d', [1, 0, 0]],
@@ -165,6 +165,14 @@ function paintRegionColours(mesh: SurfaceMesh, file: GeometryFile): void {
     Viewer._regionColors(file, attr.array as Uint16Array);
     attr.needsUpdate = true;
   } else mesh.geometry.setAttribute('color', new BufferAttribute(Viewer._regionColors(file), 3, true));
+}
+
+/** Gives a mesh a material of its own before it is changed for that mesh alone. */
+function ownMaterial(mesh: SurfaceMesh): void {
+  const shared = mesh.material;
+  let users = 0;
+  for (const other of Viewer.patchMeshes.values()) if (other.material === shared && ++users > 1) break;
+  if (users > 1) mesh.material = shared.clone();
 }
 
 export const Viewer = {
@@ -468,28 +476,36 @@ export const Viewer = {
     this._waitingMeshes = [];
     this.selectedMesh = null;
     if (scene) {
+      // Parts of one colour share a material until one of them is highlighted: thousands of
+      // small parts then cost the renderer a few materials, not one each.
+      const byColour = new Map<string, MeshStandardMaterial>();
       for (const file of files) {
         if (file.vertices.length === 0) continue;
         const withRegions = file.regions.length > 0;
         const geometry = surfaceGeometry(file);
-        const material = new MeshStandardMaterial({
-          roughness: 0.85,
-          metalness: 0,
-          flatShading: true,
-          side: DoubleSide,
-          opacity: this.opacity,
-          transparent: this.opacity < 1,
-          depthWrite: this.opacity >= 1,
-        });
+        const colour = withRegions ? null : singleColour(AppState.patchBC[file.patchName]);
+        let material = colour === null ? undefined : byColour.get(colour);
+        if (!material) {
+          material = new MeshStandardMaterial({
+            roughness: 0.85,
+            metalness: 0,
+            flatShading: true,
+            side: DoubleSide,
+            opacity: this.opacity,
+            transparent: this.opacity < 1,
+            depthWrite: this.opacity >= 1,
+          });
+          if (colour === null) {
+            material.vertexColors = true;
+            material.color.set('#FFFFFF');
+          } else {
+            material.color.set(colour);
+            byColour.set(colour, material);
+          }
+        }
         const mesh = new Mesh(geometry, material) as SurfaceMesh;
         mesh.userData = { patchName: file.patchName, sourceFile: file, hasRegions: withRegions };
-        if (withRegions) {
-          paintRegionColours(mesh, file);
-          material.vertexColors = true;
-          material.color.set('#FFFFFF');
-        } else {
-          material.color.set(singleColour(AppState.patchBC[file.patchName]));
-        }
+        if (withRegions) paintRegionColours(mesh, file);
         this._waitingMeshes.push(mesh);
         this.patchMeshes.set(file.patchName, mesh);
       }
@@ -562,6 +578,7 @@ export const Viewer = {
     const mesh = this.patchMeshes.get(file.patchName);
     if (!mesh) return;
     if (!mesh.material.vertexColors) {
+      ownMaterial(mesh);
       paintRegionColours(mesh, file);
       mesh.material.vertexColors = true;
       mesh.material.color.set(mesh === this.selectedMesh ? HIGHLIGHT_COLOUR : '#FFFFFF');
@@ -619,6 +636,7 @@ export const Viewer = {
     if (!mesh) return;
     this.selectedPatch = patchName;
     this.selectedMesh = mesh;
+    ownMaterial(mesh);
     mesh.material.color.set(HIGHLIGHT_COLOUR);
     this._setLabel(`Selected Patch: ${patchName}`);
   },

@@ -319,6 +319,11 @@ export function lockFileList(): void {
   renderInletVelocityList();
 }
 
+/** Chips made in one go; a longer list gets the rest in later tasks, so the page answers between. */
+const CHIPS_AT_ONCE = 200;
+/** Counts the drawings of the list: the rest of an older one is never appended to a newer. */
+let listDrawing = 0;
+
 export function renderFileList(): void {
   const list = el('gd-file-list');
   list.replaceChildren();
@@ -326,7 +331,15 @@ export function renderFileList(): void {
   show(el('gd-scale-wrap'), has);
   show(el('gd-surface-select-toggle'), has);
   el<HTMLButtonElement>('gd-surface-select-toggle').disabled = ui.meshingActive;
-  const locked = isBusy();
-  for (const file of AppState.files) list.append(partChip(file, locked));
+  const files = [...AppState.files];
+  const drawing = ++listDrawing;
+  const append = (from: number) => {
+    if (drawing !== listDrawing) return;
+    const locked = isBusy();
+    const to = Math.min(files.length, from + CHIPS_AT_ONCE);
+    list.append(...files.slice(from, to).map((file) => partChip(file, locked)));
+    if (to < files.length) setTimeout(() => append(to), 0);
+  };
+  append(0);
   renderInletVelocityList();
 }
