@@ -380,6 +380,29 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
     ).toBe('9ca3af');
   });
 
+  it('changes only the part highlighted or picked among parts drawn in the same colour', async () => {
+    await importParts(page, [
+      ['left.stl', asciiStl(cube)],
+      ['right.stl', asciiStl(boxTriangles([1.5, 0, 0], [2.5, 1, 1]))],
+    ]);
+    const tops = async () => {
+      await page.waitForTimeout(150);
+      return [dominant(await around(page, [0.5, 0.5, 1])), dominant(await around(page, [2, 0.5, 1]))];
+    };
+    expect(await tops()).toEqual(['grey', 'grey']);
+    await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.highlightPatch('left'));
+    expect(await tops()).toEqual(['yellow', 'grey']);
+    await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.clearSelection());
+    expect(await tops()).toEqual(['grey', 'grey']);
+    // The +z face of the left part, as a picked surface.
+    await page.evaluate(() => {
+      const T = (globalThis as any).Tarnwell;
+      T.Viewer.previewHighlight(T.AppState.files[0], [10, 11]);
+    });
+    expect(await tops()).toEqual(['yellow', 'grey']);
+    expect(await meshColours(page, 'right', [])).toEqual({ base: '9ca3af', tris: [], regions: false });
+  });
+
   it('turns the gizmo with the camera but keeps it through zoom and pan', async () => {
     await importParts(page, MODEL);
     const r = await canvasRect(page);

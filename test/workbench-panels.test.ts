@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { HAVE_CHROMIUM, launchBrowser } from './helpers/browser';
 import { answer } from './helpers/fake-bridge';
+import { binaryStl, type P } from './helpers/stl-bytes';
+import { boxTriangles } from './geometry-fixtures';
 import { fileMenu, importDuct, newProject, openWorkbench, toast, waitForToast } from './helpers/workbench';
 
 describe.skipIf(!HAVE_CHROMIUM)('workbench panels', () => {
@@ -182,6 +184,36 @@ describe.skipIf(!HAVE_CHROMIUM)('workbench panels', () => {
     expect(await page.textContent('#gd-mesh-hint')).toBe('Upload geometry to see the estimated cell count.');
     expect(await page.inputValue('#gd-case-name')).toBe('valve_case');
     expect(await page.isDisabled('#gd-run-btn')).toBe(true);
+  });
+
+  it('lists hundreds of parts in full and each once, though the list is drawn again while it fills', async () => {
+    const box = boxTriangles([0, 0, 0], [0.01, 0.01, 0.01]) as [P, P, P][];
+    const files = Array.from({ length: 700 }, (_, i) => ({
+      name: `p${i}.stl`,
+      mimeType: 'application/octet-stream',
+      buffer: binaryStl(
+        box.map((t) => t.map(([x, y, z]) => [x + 0.02 * i, y, z]) as [P, P, P]),
+        `p${i}`,
+      ),
+    }));
+    await page.setInputFiles('#gd-file-input', files);
+    const chips = page.locator('#gd-file-list .gd-chip');
+    // The first chips are there at once; the removal draws the list again before it is full.
+    await chips.nth(0).locator('.gd-chip-x').click();
+    const names = () => page.locator('#gd-file-list .gd-chip-name').allTextContents();
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('#gd-file-list .gd-chip').length >= 699 &&
+        (globalThis as any).Tarnwell.Viewer._waitingMeshes.length === 0,
+    );
+    await page.waitForTimeout(100);
+    expect(await names()).toEqual(files.slice(1).map((f) => f.name));
+    // Every part is in the scene, and all of them still draw in the wall colour.
+    expect(
+      await T(
+        '[...T.Viewer.patchMeshes.values()].filter((m) => m.parent === T.Viewer.scene && m.material.color.getHexString() === "9ca3af").length',
+      ),
+    ).toBe(699);
   });
 
   it('raised no error in the page', () => {
