@@ -140,16 +140,16 @@ function breakdown(profile: { nodes: ProfileNode[]; samples: number[]; timeDelta
   return { steps: sorted(steps), functions: sorted(own).slice(0, 8) };
 }
 
-/** Calls the page every 50 ms and keeps the longest wait for an answer. */
-function responsiveness(page: Page): { stop(): Promise<{ ms: number; at: number }> } {
+/** Calls the page every 50 ms and keeps the longest waits for an answer, longest first. */
+function responsiveness(page: Page): { stop(): Promise<{ ms: number; at: number }[]> } {
   let running = true;
-  const longest = { ms: 0, at: 0 };
+  const waits: { ms: number; at: number }[] = [];
   const loop = (async () => {
     while (running) {
       const t = performance.now();
       await page.evaluate(() => 0);
       const took = performance.now() - t;
-      if (took > longest.ms) Object.assign(longest, { ms: took, at: t });
+      waits.push({ ms: took, at: t });
       await new Promise((r) => setTimeout(r, Math.max(0, 50 - took)));
     }
   })();
@@ -157,7 +157,7 @@ function responsiveness(page: Page): { stop(): Promise<{ ms: number; at: number 
     async stop() {
       running = false;
       await loop;
-      return longest;
+      return waits.sort((a, b) => b.ms - a.ms).slice(0, 3);
     },
   };
 }
@@ -167,8 +167,8 @@ interface OpenFigures {
   /** Until every part is listed and in the scene. */
   settledMs: number;
   stallMs: number;
-  /** When the longest wait began, from the dialog's answer. */
-  stallAt: number;
+  /** The longest waits, from the longest: how long, and when each began after the dialog's answer. */
+  stalls: { ms: number; at: number }[];
   /** The page's own account of the Open, step by step. */
   trace: [string, number][];
   sampled: ReturnType<typeof breakdown>;
@@ -222,7 +222,7 @@ async function timedOpen(
     { timeout: 120_000, polling: 10 },
   );
   const settledMs = performance.now() - answered.at;
-  const stall = await probe.stop();
+  const stalls = (await probe.stop()).map((w) => ({ ms: w.ms, at: w.at - answered.at }));
   const { profile } = await cdp.send('Profiler.stop');
   const peaks = pids.map((p) => ({
     who: p === process.pid ? 'host' : `browser ${browserProcessKind(p)} process`,
@@ -236,8 +236,8 @@ async function timedOpen(
   return {
     openMs,
     settledMs,
-    stallMs: stall.ms,
-    stallAt: stall.at - answered.at,
+    stallMs: stalls[0]?.ms ?? 0,
+    stalls,
     trace,
     sampled: breakdown(profile as never),
     peaks,
@@ -254,7 +254,8 @@ function report(title: string, f: OpenFigures, docBytes: number, before: Before)
   row('Open, dialog answer to "Project opened"', sec(f.openMs), sec(before.openMs));
   row('  every part listed and in the scene at', sec(f.settledMs));
   row('longest time the page did not answer', `${f.stallMs.toFixed(0)} ms`, `${before.stallMs} ms`);
-  row('  it began after the dialog answer at', sec(Math.max(0, f.stallAt)));
+  for (const w of f.stalls)
+    row(`  a wait of ${w.ms.toFixed(0)} ms began after the answer at`, sec(Math.max(0, w.at)));
   console.log("  the page's steps, in order (wall clock):");
   for (const [step, ms] of f.trace) row(`  ${step}`, `${ms.toFixed(0)} ms`);
   console.log("  where the page's own thread spent the Open (sampled):");
