@@ -53,7 +53,7 @@ export function meshBoundaryFault(
 
 /** The fault of a case's mesh as the host read it; a case without a boundary file has no patches. */
 export function caseMeshFault(
-  mesh: MeshTexts,
+  mesh: Pick<MeshTexts, 'boundary'>,
   model: readonly { patchName: string; bc?: BcType }[],
 ): MeshFault | null {
   const bytes = asciiBytes(mesh.boundary, 'boundary');
