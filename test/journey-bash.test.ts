@@ -103,7 +103,7 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: direct bash path with stand-in program
     expect(meshLog).toContain('==> blockMesh\nCreating block mesh\nEnd\n');
     expect(meshLog).toMatch(/==> done\.\n=== Allmesh finished \(exit code 0\) ===\n$/);
     expect(await notice(page)).toBe('Meshing completed successfully.');
-    expect(await page.isVisible('#gd-clip-panel')).toBe(true); // the mesh view shows the cube
+    await page.waitForSelector('#gd-clip-panel', { state: 'visible' }); // the mesh view shows the cube
     expect(await page.isEnabled('#gd-case-name')).toBe(true);
     expect(fs.readFileSync(path.join(caseDir, 'Allmesh'), 'utf8')).toContain('surfaceFeatures');
 
