@@ -1,8 +1,8 @@
 // Layers of the page, bottom to top: lib/ (pure maths and parsing), the helpers both the modules
-// and the workbench use (document/, session/, threads/, actors/), modules/ (one module object
+// and the workbench use (document/, page/, threads/, actors/), modules/ (one module object
 // each), workbench/ (panels and wiring), main.ts. Imports point down only.
 const PAGE = '^app/renderer/';
-const HELPERS = `${PAGE}(document|session|threads|actors)/`;
+const HELPERS = `${PAGE}(document|page|threads|actors)/`;
 
 module.exports = {
   forbidden: [
@@ -27,7 +27,18 @@ module.exports = {
       severity: 'error',
       comment: 'The shared helpers sit below the modules and the workbench.',
       from: { path: HELPERS },
-      to: { path: [`${PAGE}modules/`, `${PAGE}workbench/`, `${PAGE}main\\.ts$`] },
+      to: {
+        path: [`${PAGE}modules/`, `${PAGE}workbench/`, `${PAGE}main\\.ts$`],
+        // The STL reader is the one module a parser thread needs; it stays a leaf (next rule).
+        pathNot: `${PAGE}modules/stl-parser\\.ts$`,
+      },
+    },
+    {
+      name: 'stl-parser-is-a-leaf',
+      severity: 'error',
+      comment: 'The STL reader runs on parser threads too, so it reads nothing but lib/.',
+      from: { path: `${PAGE}modules/stl-parser\\.ts$` },
+      to: { pathNot: `${PAGE}lib/` },
     },
     {
       name: 'modules-below-workbench',

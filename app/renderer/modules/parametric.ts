@@ -7,6 +7,7 @@ import { STLParser } from './stl-parser';
 import { CaseBuilder } from './case-builder';
 import { Viewer } from './viewer';
 import { Toast } from './toast';
+import { ProjectManager } from './project';
 import { TriangleSoup } from '../lib/triangle-soup';
 import {
   MAX_POSITIONS,
@@ -24,9 +25,9 @@ import {
   type PartCoords,
   type StemAnchors,
 } from '../lib/disc-transform';
-import { BUSY_NOTICE, acquireBusy, isBusy, releaseBusy } from '../workbench/busy';
-import { appendRunLog, openRunPanel, reportInConsole, setRunStatus } from '../workbench/console';
-import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from '../workbench/names';
+import { BUSY_NOTICE, acquireBusy, isBusy, releaseBusy } from '../page/busy';
+import { appendRunLog, openRunPanel, reportInConsole, setRunStatus } from '../page/console';
+import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from '../document/names';
 
 export type { GeometryFile };
 
@@ -41,16 +42,6 @@ export interface ParametricCase {
 const state = AppState;
 const stl = STLParser;
 const viewer = Viewer;
-/**
- * The open project, as the workbench connects it at start-up. The project manager loads after this
- * module, so it cannot be imported here without reading half-loaded modules.
- */
-export interface ProjectLink {
-  currentPath: string | null;
-  projectDir(): string | null;
-  invalidateMesh(): void;
-}
-let project: ProjectLink = { currentPath: null, projectDir: () => null, invalidateMesh() {} };
 /** Puts Solve Physics back under the mesh gate once a batch ends. */
 let applySolveGate: () => void = () => {};
 
@@ -85,8 +76,7 @@ function moveOf(s: ParametricSettings) {
 let cases: ParametricCase[] = [];
 
 export const ParametricStudy = {
-  _connect(link: ProjectLink, solveGate: () => void, panelLink: PanelLink): void {
-    project = link;
+  _connect(solveGate: () => void, panelLink: PanelLink): void {
     applySolveGate = solveGate;
     panel = panelLink;
   },
@@ -112,7 +102,7 @@ export const ParametricStudy = {
    * folder is no longer the one they were written into (Save As, New, Open).
    */
   get lastGeneratedCases(): ParametricCase[] {
-    if (cases.length > 0 && cases[0].parentDir !== project.projectDir()) cases = [];
+    if (cases.length > 0 && cases[0].parentDir !== ProjectManager.projectDir()) cases = [];
     return cases;
   },
   set lastGeneratedCases(list: ParametricCase[]) {
@@ -125,7 +115,7 @@ export const ParametricStudy = {
    */
   async findGeneratedCases(): Promise<void> {
     const bridge = host();
-    const parentDir = project.projectDir();
+    const parentDir = ProjectManager.projectDir();
     const settings = state.parametricStudy;
     if (!bridge || !parentDir || !settings.enabled || positionCount(settings) > MAX_POSITIONS) return;
     const base = effectiveCaseName(state.caseName);
@@ -198,8 +188,8 @@ export const ParametricStudy = {
     if (!settings.movingPatch) return fail('❌ Select a moving patch');
     if (state.files.length === 0) return fail('❌ No geometry uploaded');
     const bridge = host();
-    const parentDir = project.projectDir();
-    if (!bridge || !project.currentPath || !parentDir) {
+    const parentDir = ProjectManager.projectDir();
+    if (!bridge || !ProjectManager.currentPath || !parentDir) {
       return fail('❌ Save the project first (need a folder to write cases into)');
     }
     const base = effectiveCaseName(state.caseName);
@@ -237,7 +227,7 @@ export const ParametricStudy = {
             log(`  WARNING: could not delete ${c.caseName}: ${message(e)}`);
           }
           // The project's own case folder, mesh included, is gone (or half gone): its mesh is stale.
-          if (c.caseName === base && c.parentDir === parentDir) project.invalidateMesh();
+          if (c.caseName === base && c.parentDir === parentDir) ProjectManager.invalidateMesh();
         }
       }
       this.lastGeneratedCases = [];

@@ -32,7 +32,7 @@ import {
   type ValueBlock,
 } from '../lib/foam-mesh';
 import { foamBytes, parseFieldBytes, parseLabelBytes, parseValueBytes } from '../lib/foam-parse';
-import { parseFieldsAsync, parseMeshAsync, parseThreads } from '../lib/foam-parse-pool';
+import { parseFieldsAsync, parseMeshAsync, parseThreads } from '../threads/foam-parse-pool';
 import { buildInsideIndex, isInside, rayTriangleIntersect, type InsideIndex } from '../lib/inside-test';
 import { AppState } from './state';
 // Items, flowlines and evaluation.
@@ -54,7 +54,7 @@ import {
   patchContourActor,
   planeContourActor,
   type ItemActor,
-} from '../lib/item-visuals';
+} from '../actors/item-visuals';
 import { jet, jet255 } from '../lib/jet-colormap';
 import {
   ITEM_CATEGORIES,
@@ -64,7 +64,7 @@ import {
   type ItemCategory,
   type PostProcItem,
   type PostProcItemDef,
-} from '../lib/postproc-items';
+} from './post-processing/items';
 import { MeshViewer, type ClipTarget } from './mesh-viewer';
 import { VtkViewer } from './vtk-viewer';
 
