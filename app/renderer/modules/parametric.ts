@@ -1,13 +1,14 @@
 // The disc-position study: one case per disc position written next to the project file, the
 // batch runs over those cases, and the list of generated cases that the batches and the
 // comparison graph work on.
-import type { DesktopBridge, RunStage } from '../../bridge-api';
+import type { RunStage } from '../../bridge-api';
 import { AppState, type GeometryFile, type ParametricSettings } from './state';
 import { STLParser } from './stl-parser';
 import { CaseBuilder } from './case-builder';
 import { Viewer } from './viewer';
 import { Toast } from './toast';
 import { ProjectManager } from './project';
+import { bridge as hostBridge } from '../page/host-bridge';
 import { TriangleSoup } from '../lib/triangle-soup';
 import {
   MAX_POSITIONS,
@@ -55,7 +56,6 @@ export interface PanelLink {
 }
 let panel: PanelLink | null = null;
 
-const host = (): DesktopBridge | undefined => globalThis.desktop;
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -114,7 +114,7 @@ export const ParametricStudy = {
    * a complete generation left them; a folder lacking any of them keeps the list empty.
    */
   async findGeneratedCases(): Promise<void> {
-    const bridge = host();
+    const bridge = hostBridge();
     const parentDir = ProjectManager.projectDir();
     const settings = state.parametricStudy;
     if (!bridge || !parentDir || !settings.enabled || positionCount(settings) > MAX_POSITIONS) return;
@@ -187,7 +187,7 @@ export const ParametricStudy = {
     const settings = state.parametricStudy;
     if (!settings.movingPatch) return fail('❌ Select a moving patch');
     if (state.files.length === 0) return fail('❌ No geometry uploaded');
-    const bridge = host();
+    const bridge = hostBridge();
     const parentDir = ProjectManager.projectDir();
     if (!bridge || !ProjectManager.currentPath || !parentDir) {
       return fail('❌ Save the project first (need a folder to write cases into)');
@@ -298,7 +298,7 @@ export const ParametricStudy = {
   async _runAllCases(stage: RunStage): Promise<void> {
     const list = [...this.lastGeneratedCases];
     if (list.length === 0) return void Toast.show('Generate cases first.');
-    const bridge = host();
+    const bridge = hostBridge();
     if (!bridge) return void Toast.show('Run is only available in the desktop app.');
     const token = acquireBusy('batch');
     if (token === null) return void Toast.show(BUSY_NOTICE);
