@@ -19,7 +19,8 @@ module.exports = {
       comment: 'lib/ holds pure maths and parsing: no page layer, no drawing toolkit, no threads.',
       from: { path: `${PAGE}lib/` },
       to: {
-        pathNot: [`${PAGE}lib/`, '^node_modules/three/'],
+        // The bridge contract's records are plain data.
+        pathNot: [`${PAGE}lib/`, '^node_modules/three/', '^app/bridge-api\\.ts$'],
       },
     },
     {

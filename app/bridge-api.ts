@@ -62,7 +62,11 @@ export interface DesktopBridge {
   writeCase(caseName: string, files: FilesMap, parentDir: string | null): Promise<{ path: string }>;
   runCase(caseName: string, parentDir: string, stage: RunStage): Promise<RunResult>;
   stopCase(caseName: string, parentDir: string): Promise<{ stopped: true }>;
-  readMesh(caseDir: string): Promise<MeshTexts>;
+  /** The case's mesh files; with `only`, just those (the others are neither handed nor read). */
+  readMesh<K extends keyof MeshTexts = keyof MeshTexts>(
+    caseDir: string,
+    only?: readonly K[],
+  ): Promise<Pick<MeshTexts, K>>;
   readResults(caseDir: string, time: string | null): Promise<ResultTexts>;
   listTimes(caseDir: string): Promise<TimeList>;
   onLog(callback: (line: string) => void): void;

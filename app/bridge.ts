@@ -235,9 +235,12 @@ export function installBridge(cfg: BridgeConfig): void {
     writeCase,
     runCase: (caseName, parentDir, stage) => call('runCase', { caseName, parentDir, stage }),
     stopCase: (caseName, parentDir) => call('stopCase', { caseName, parentDir }),
-    async readMesh(caseDir) {
-      const refs = await call<Record<keyof MeshTexts, FoamFileRef>>('readMesh', { caseDir });
-      const names = Object.keys(refs) as (keyof MeshTexts)[];
+    async readMesh(caseDir, only) {
+      const refs = await call<Record<string, FoamFileRef>>(
+        'readMesh',
+        only ? { caseDir, only } : { caseDir },
+      );
+      const names = Object.keys(refs);
       const bytes = await Promise.all(names.map((n) => load(refs[n])));
       return Object.fromEntries(names.map((n, i) => [n, bytes[i]])) as unknown as MeshTexts;
     },

@@ -2,8 +2,9 @@
 // (no point tests inside, so all 301 tests run). Each figure stands beside the straightforward
 // way (text keys, three's ray caster over every triangle) measured in the same run on a cut of the
 // same model, and the answers of both ways are compared on that cut.
-// Targets: import under 3 s, adjacency under 2.5 s, seed search under 1.5 s, pick under 5 ms,
-// heap under 1 GB. The page's own figures come from the real page in Chromium at the end.
+// Targets: import under 3 s, adjacency under 2.5 s, closed shells well under the adjacency's
+// time, seed search under 1.5 s, pick under 5 ms, heap under 1 GB. The page's own figures come
+// from the real page in Chromium at the end.
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,8 @@ import {
 } from '../app/renderer/lib/inside-domain';
 import { AppState } from '../app/renderer/modules/state';
 import { STLParser, TriangleSoup } from '../app/renderer/modules/stl-parser';
+import { closedShells, soupShells } from '../app/renderer/lib/solid-shells';
+import { buildAdjacency } from '../app/renderer/lib/surface-adjacency';
 import { SurfaceSelect } from '../app/renderer/modules/selection';
 import { Viewer } from '../app/renderer/modules/viewer';
 import type { GeometryFile } from '../app/renderer/modules/state';
@@ -159,6 +162,19 @@ async function main(): Promise<void> {
     'adjacency build',
     ms(adj.ms),
     `text keys ${ms(textAdj.ms)} vs typed ${ms(cutAdj.ms)}; same lists: ${same}`,
+  );
+
+  // The closed shells for the inside test: the pass of their own beside the labelling over the
+  // full adjacency, which the inside test used before.
+  const viaAdj = timed(() => closedShells(buildAdjacency(full)));
+  const ownPass = timed(() => soupShells(full));
+  const sameShells =
+    viaAdj.out.count === ownPass.out.count &&
+    viaAdj.out.shellOf.every((k, t) => k === ownPass.out.shellOf[t]);
+  line(
+    'closed shells (own pass)',
+    ms(ownPass.ms),
+    `over the full adjacency ${ms(viaAdj.ms)} (${(viaAdj.ms / ownPass.ms).toFixed(1)}×); same labels: ${sameShells}`,
   );
 
   // Flood fill of the curved half of the wall.

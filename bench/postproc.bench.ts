@@ -81,8 +81,10 @@ async function main(): Promise<void> {
   // A case of its own beside the shared mesh, so the shared box stays without fields.
   const caseDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-postproc-bench-'));
   try {
-    fs.mkdirSync(path.join(caseDir, 'constant'), { recursive: true });
-    fs.symlinkSync(path.join(mesh, 'constant', 'polyMesh'), path.join(caseDir, 'constant', 'polyMesh'));
+    // A copy, not a link: the host hands out only files that lie inside the case folder.
+    fs.cpSync(path.join(mesh, 'constant', 'polyMesh'), path.join(caseDir, 'constant', 'polyMesh'), {
+      recursive: true,
+    });
     fs.mkdirSync(path.join(caseDir, 'system'));
     writeFields(caseDir);
     (globalThis as { desktop?: unknown }).desktop = diskDesktop();

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { STLParser, TriangleSoup } from '../app/renderer/modules/stl-parser';
 import { findBrowser } from '../app/shell/find-browser';
 import { startTarnwell } from '../app/shell/start';
-import { MB, PeakMemory } from './proc-memory';
+import { MB, PeakMemory } from './peak-memory';
 
 const ROUNDS = 5;
 const TRIANGLES = 2_000_000;

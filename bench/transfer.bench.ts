@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { findBrowser } from '../app/shell/find-browser';
 import { startTarnwell } from '../app/shell/start';
-import { MB, PeakMemory } from './proc-memory';
+import { MB, PeakMemory } from './peak-memory';
 
 const SIZE = 300 * MB;
 const ROUNDS = 3;
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   const caseDir = path.join(home, 'case');
   const size = writePoints(path.join(caseDir, 'constant', 'polyMesh', 'points'));
   const appRoot = path.resolve(__dirname, '..');
-  const { window } = await startTarnwell({
+  const { window, host } = await startTarnwell({
     appRoot,
     home,
     headless: true,
@@ -41,6 +41,8 @@ async function main(): Promise<void> {
     print: () => {},
     extraArgs: ['--js-flags=--expose-gc'],
   });
+  // The bench's folder stands for the one a user would choose in the dialogs.
+  host.ctx.chosen.grant(home);
   try {
     const times: number[] = [];
     const memory = new PeakMemory();

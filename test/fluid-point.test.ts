@@ -6,6 +6,7 @@ import { insideByVote } from '../app/renderer/lib/inside-domain';
 import { buildAdjacency } from '../app/renderer/lib/surface-adjacency';
 import { closedShells, solidShells } from '../app/renderer/lib/solid-shells';
 import { GeometryStep } from '../app/renderer/modules/geometry';
+import { SurfaceSelect } from '../app/renderer/modules/selection';
 import { AppState } from '../app/renderer/modules/state';
 import { Viewer } from '../app/renderer/modules/viewer';
 import { boxTriangles } from './geometry-fixtures';
@@ -50,6 +51,17 @@ describe('inside test on valves', () => {
     await load(gateValve());
     expect(plainParity(p)).toBe(parity);
     expect(Viewer.isPointInsideDomain(...p)).toBe(fluid);
+  });
+
+  it('finds the solids on import without the surface adjacency, and alike from it after a pick', async () => {
+    await load(gateValve());
+    const fluid = () => gate.map(([, p]) => Viewer.isPointInsideDomain(...p));
+    const expected = gate.map(([, , f]) => f);
+    expect(fluid()).toEqual(expected);
+    expect(AppState.files.filter((f) => SurfaceSelect._cache.has(f))).toEqual([]);
+    for (const f of AppState.files) SurfaceSelect.floodFill(f, 0);
+    Viewer.rebuildPatches();
+    expect(fluid()).toEqual(expected);
   });
 
   const ball: [string, P, boolean, boolean][] = [

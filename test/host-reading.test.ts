@@ -95,6 +95,20 @@ describe('mesh files and their form', () => {
     });
   });
 
+  it('hands only the files named, and refuses a list that names anything else', () => {
+    const boundary = put('case/constant/polyMesh/boundary', header('ascii'));
+    put('case/constant/polyMesh/points', header('ascii'));
+    const caseDir = path.join(dir, 'case');
+    expect(meshFileRefs(chosen, caseDir, ['boundary'])).toEqual({
+      boundary: { url: expect.stringMatching(/^file:\/\//), size: fs.statSync(boundary).size },
+    });
+    expect(meshFileRefs(chosen, caseDir, [])).toEqual({});
+    for (const only of ['boundary', null, ['boundary', '../../etc/passwd'], [2], { 0: 'boundary' }])
+      expect(() => meshFileRefs(chosen, caseDir, only), JSON.stringify(only)).toThrow(
+        'The mesh files to read must be a list of names among points, faces, boundary, owner, neighbour',
+      );
+  });
+
   it('reads the format from the FoamFile header only, not from comments', () => {
     expect(sniffFoamFile(put('a', header('ascii')))).toBe('ascii');
     expect(sniffFoamFile(put('b', '// format binary;\nFoamFile { format ascii; }\n'))).toBe('ascii');

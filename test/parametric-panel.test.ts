@@ -15,6 +15,8 @@ interface Fake {
   calls: Call[];
   /** Exit code per case name for runCase (0 when not listed). */
   exit: Record<string, number>;
+  /** Boundary file text per case folder for readMesh (a sound mesh when not listed; null for none). */
+  boundary: Record<string, string | null>;
   /** Case names whose deleteCase fails. */
   deleteFails: string[];
   /** Case names whose writeCase fails. */
@@ -31,6 +33,7 @@ function installFakeHost(): void {
   const fake: Fake = {
     calls: [],
     exit: {},
+    boundary: {},
     deleteFails: [],
     writeFails: [],
     writeDelayMs: 0,
@@ -82,7 +85,16 @@ function installFakeHost(): void {
     ),
     onLog: (cb: (line: string) => void) => void listeners.push(cb),
     removeLogListeners: () => void (listeners = []),
-    readMesh: async () => ({ points: null, faces: null, boundary: null, owner: null, neighbour: null }),
+    readMesh: async (caseDir: string, only?: readonly string[]) => {
+      rec('readMesh', caseDir, only);
+      const sound =
+        'FoamFile { format ascii; class polyBoundaryMesh; object boundary; }\n3\n(\n' +
+        'inlet { type patch; nFaces 4; startFace 90; }\noutlet { type patch; nFaces 4; startFace 94; }\n' +
+        'wall { type wall; nFaces 20; startFace 98; }\n)\n';
+      const text = caseDir in fake.boundary ? fake.boundary[caseDir] : sound;
+      const boundary = text === null ? null : new TextEncoder().encode(text);
+      return { points: null, faces: null, owner: null, neighbour: null, boundary };
+    },
     listTimes: async () => [],
     clearResults: async () => ({ removed: [] }),
     presentCases: async () => [],
@@ -440,6 +452,54 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     expect(await page.isVisible('#gd-run-btn')).toBe(true);
     expect(await page.isDisabled('#gd-run-btn')).toBe(true);
     expect(await page.getAttribute('#gd-run-btn', 'title')).toBe('Generate a mesh first');
+  });
+
+  it('a batch counts a case whose mesh fails the check as failed, reading only its boundary, and goes on', async () => {
+    await generate(page, '0, 5, 10, 15');
+    await page.evaluate(() => {
+      const f = (window as unknown as { fake: Fake }).fake;
+      f.exit = { 'valve_case_disc_15.0mm': 1 };
+      f.boundary = {
+        '/proj/valve_case_disc_5.0mm':
+          'FoamFile { format ascii; class polyBoundaryMesh; object boundary; }\n2\n(\n' +
+          'inlet { type patch; nFaces 4; startFace 90; }\noutlet { type patch; nFaces 4; startFace 94; }\n' +
+          'defaultFaces { type wall; nFaces 40; startFace 98; }\n)\n',
+        '/proj/valve_case_disc_10.0mm': null,
+      };
+    });
+    await page.click('#gd-param-mesh-all');
+    await page.waitForFunction(() =>
+      /case\(s\)/.test(document.getElementById('gd-param-mesh-batch-status')!.textContent ?? ''),
+    );
+    expect(await text(page, 'gd-param-mesh-batch-status')).toBe('❌ 3/4 case(s) failed — see console');
+    expect(await text(page, 'gd-run-status')).toBe('3 failed');
+    // The failed run has no mesh to check.
+    expect((await calls(page, 'readMesh')).map((c) => c.args)).toEqual(
+      ['valve_case', 'valve_case_disc_5.0mm', 'valve_case_disc_10.0mm'].map((n) => [
+        `/proj/${n}`,
+        ['boundary'],
+      ]),
+    );
+    const leak =
+      'Mesh check failed: defaultFaces has 40 faces: the background block was meshed, so the geometry leaks (it is not closed around the fluid) or the point inside the domain lies outside it. Not a usable mesh: check the point inside the domain and that no part is missing.';
+    const none =
+      'Mesh check failed: no mesh faces on inlet inlet, outlet outlet: the meshed region is not the one that the inlets and outlets bound (the point inside the domain may lie in a solid part). Not a usable mesh: check the point inside the domain and that no part is missing.';
+    expect((await logLines(page)).filter((l) => /^(---|Mesh check|FAILED)/.test(l))).toEqual([
+      '--- Mesh: valve_case (0.0mm) ---',
+      '--- Mesh: valve_case_disc_5.0mm (5.0mm) ---',
+      leak,
+      '--- Mesh: valve_case_disc_10.0mm (10.0mm) ---',
+      none,
+      '--- Mesh: valve_case_disc_15.0mm (15.0mm) ---',
+      'FAILED (exit 1): valve_case_disc_15.0mm (15.0mm)',
+    ]);
+    const runLogs = (await calls(page, 'appendLog')).filter((c) => c.args[1] !== null).map((c) => c.args);
+    expect(runLogs.map((a) => (a[2] as string).includes('Mesh check failed'))).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
   });
 
   it('moves the point inside the domain where the disc covers it, and gives the user point back', async () => {

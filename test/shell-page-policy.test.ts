@@ -138,6 +138,7 @@ describe.skipIf(!HAVE_CHROMIUM)('the page in the real window', () => {
     const dir = fs.mkdtempSync(path.join(outside, 'case-'));
     fs.mkdirSync(path.join(dir, 'constant', 'polyMesh'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'constant', 'polyMesh', 'points'), CUBE.points);
+    fs.writeFileSync(path.join(dir, 'constant', 'polyMesh', 'boundary'), CUBE.boundary);
     app.answerDialogs(outside);
     const r = await app.page.evaluate(
       async ({ dir, outside }) => {
@@ -159,7 +160,11 @@ describe.skipIf(!HAVE_CHROMIUM)('the page in the real window', () => {
         const points = `${dir}/constant/polyMesh/points`;
         const before = await read(points);
         await globalThis.desktop!.chooseFolder();
-        const mesh = await globalThis.desktop!.readMesh(decodeURIComponent(new URL(dir).pathname));
+        const caseDir = decodeURIComponent(new URL(dir).pathname);
+        const mesh = await globalThis.desktop!.readMesh(caseDir);
+        const again = await read(points);
+        // Asked for the boundary alone, the host hands no other file.
+        const only = await globalThis.desktop!.readMesh(caseDir, ['boundary']);
         return {
           passwd: await read('file:///etc/passwd'),
           passwdXhr: xhr('file:///etc/passwd'),
@@ -167,7 +172,10 @@ describe.skipIf(!HAVE_CHROMIUM)('the page in the real window', () => {
           secret: await read(`${outside}/secret.txt`),
           before,
           handed: (mesh.points as Uint8Array).length,
-          again: await read(points),
+          again,
+          only: Object.keys(only),
+          boundary: (only.boundary as Uint8Array).length,
+          pointsAfterOnly: await read(points),
           own: await read('assets/theme.css'),
         };
       },
@@ -181,6 +189,9 @@ describe.skipIf(!HAVE_CHROMIUM)('the page in the real window', () => {
       before: 'refused',
       handed: CUBE.points.length,
       again: 'refused',
+      only: ['boundary'],
+      boundary: CUBE.boundary.length,
+      pointsAfterOnly: 'refused',
       own: expect.stringMatching(/^read [1-9]/),
     });
     expect(app.stdout).toContain(

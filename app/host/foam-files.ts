@@ -76,15 +76,37 @@ function caseReal(caseDir: string): string | null {
   }
 }
 
+type MeshFile = (typeof MESH_FILES)[number];
+
+/** The mesh files asked for by name: all of them when none are named. */
+function meshFilesAsked(only: unknown): readonly MeshFile[] {
+  if (only === undefined) return MESH_FILES;
+  if (!Array.isArray(only) || !only.every((n) => (MESH_FILES as readonly unknown[]).includes(n)))
+    throw new Error(`The mesh files to read must be a list of names among ${MESH_FILES.join(', ')}`);
+  return only;
+}
+
+/**
+ * The references of a case's mesh files, or of only those named in `only`: a file not asked for
+ * is not handed to the page, so the page gets no leave to read it.
+ */
+export function meshFileRefs(chosen: ChosenFolders, caseDir: unknown): Record<MeshFile, FoamFileRef>;
 export function meshFileRefs(
   chosen: ChosenFolders,
   caseDir: unknown,
-): Record<(typeof MESH_FILES)[number], FoamFileRef> {
+  only: unknown,
+): Partial<Record<MeshFile, FoamFileRef>>;
+export function meshFileRefs(
+  chosen: ChosenFolders,
+  caseDir: unknown,
+  only?: unknown,
+): Partial<Record<MeshFile, FoamFileRef>> {
   const given = chosen.check(caseDir, 'case folder');
+  const names = meshFilesAsked(only);
   const real = caseReal(given);
   const dir = path.join(given, 'constant', 'polyMesh');
-  const out = {} as Record<(typeof MESH_FILES)[number], FoamFileRef>;
-  for (const name of MESH_FILES) out[name] = real === null ? null : foamFileRef(real, path.join(dir, name));
+  const out: Partial<Record<MeshFile, FoamFileRef>> = {};
+  for (const name of names) out[name] = real === null ? null : foamFileRef(real, path.join(dir, name));
   return out;
 }
 

@@ -81,7 +81,7 @@ export function createHost(opts: HostOptions): Host {
       caseFileDigests(chosen, a.caseName, a.files, a.parentDir, ctx.home, ctx.platform),
     runCase: (a) => runCase(ctx, a.caseName, a.parentDir, a.stage),
     stopCase: (a) => stopCase(ctx, a.caseName, a.parentDir),
-    readMesh: async (a) => meshFileRefs(chosen, a.caseDir),
+    readMesh: async (a) => meshFileRefs(chosen, a.caseDir, a.only),
     readResults: (a) => resultFileRefs(chosen, a.caseDir, a.time, ctx.looks),
     listTimes: (a) => listTimes(chosen, a.caseDir, ctx.looks),
     deleteCase: async (a) => deleteCase(chosen, a.caseName, a.parentDir),

@@ -85,7 +85,7 @@ function fakeBridge(): void {
     chooseFolder: op('chooseFolder', []),
     writeCase: op('writeCase', ['caseName', 'files', 'parentDir']),
     stopCase: op('stopCase', ['caseName', 'parentDir']),
-    readMesh: op('readMesh', ['caseDir']),
+    readMesh: op('readMesh', ['caseDir', 'only']),
     readResults: op('readResults', ['caseDir', 'time']),
     listTimes: op('listTimes', ['caseDir']),
     deleteCase: op('deleteCase', ['caseName', 'parentDir']),

@@ -2,7 +2,7 @@
 // is shared by exactly two triangles. A closed shell made of wall patches alone is a solid (a
 // gate, disc, ball, plug or stem): the mesher keeps its inside as a region of its own, which no
 // inlet or outlet bounds, so no point inside it is in the fluid.
-import type { SurfaceAdjacency } from './surface-adjacency';
+import { weldPoints, type SurfaceAdjacency } from './surface-adjacency';
 
 export interface Shells {
   /** Per triangle, the closed shell it belongs to (0, 1, …), or -1 when its piece is open. */
@@ -53,6 +53,99 @@ export function closedShells(adj: Pick<SurfaceAdjacency, 'offsets' | 'neighbours
     if (!closed) continue;
     for (const t of members) shellOf[t] = count;
     count++;
+  }
+  return { shellOf, count };
+}
+
+/** The root of triangle t's piece, halving the path on the way. */
+function rootOf(parent: Int32Array, t: number): number {
+  while (parent[t] !== t) {
+    const up = parent[parent[t]];
+    parent[t] = up;
+    t = up;
+  }
+  return t;
+}
+
+/**
+ * The closed shells of a soup of `floor(points / 3)` triangles, by the rules of
+ * `closedShells(buildAdjacency(points))` (the same welding; an edge links its two triangles when
+ * exactly two different ones have it; a piece is closed when each of its triangles has three
+ * links; shells are numbered by their lowest triangle) without the neighbour lists and normals
+ * that surface picking needs: the edges go into one open-addressed table and the pieces are
+ * joined as the links are found.
+ */
+export function soupShells(points: ArrayLike<number>): Shells {
+  const triCount = Math.floor(points.length / 9);
+  const ids = weldPoints(points, triCount * 3);
+  let pointCount = 0;
+  for (let c = 0; c < ids.length; c++) if (ids[c] >= pointCount) pointCount = ids[c] + 1;
+  // Each edge goes to the bucket of its lower end, holding its upper end and its triangle. Welded
+  // ids count up as the corners come, so the buckets fill nearly in order: this keeps to memory
+  // the caches hold, where one table over all edges would be read at random.
+  const start = new Int32Array(pointCount + 1);
+  for (let c = 0; c < ids.length; c++) {
+    const p = ids[c];
+    const q = ids[c % 3 === 2 ? c - 2 : c + 1];
+    start[(p < q ? p : q) + 1]++;
+  }
+  for (let p = 0; p < pointCount; p++) start[p + 1] += start[p];
+  const fill = start.slice(0, pointCount);
+  const upper = new Int32Array(ids.length);
+  const triOf = new Int32Array(ids.length);
+  for (let c = 0; c < ids.length; c++) {
+    const p = ids[c];
+    const q = ids[c % 3 === 2 ? c - 2 : c + 1];
+    const at = fill[p < q ? p : q]++;
+    upper[at] = p < q ? q : p;
+    triOf[at] = (c / 3) | 0;
+  }
+  const parent = new Int32Array(triCount);
+  for (let t = 0; t < triCount; t++) parent[t] = t;
+  const links = new Uint8Array(triCount);
+  // Within a bucket, the entries with one upper end are one edge: it links when exactly two
+  // entries, of two different triangles, have it. Per upper end, the bucket that last met it and
+  // its first two entries there (-2 for a third), so that a bucket of a wide fan costs no more
+  // than its entries.
+  const metIn = new Int32Array(pointCount).fill(-1);
+  const firstAt = new Int32Array(pointCount);
+  const secondAt = new Int32Array(pointCount);
+  for (let p = 0; p < pointCount; p++) {
+    const end = start[p + 1];
+    for (let i = start[p]; i < end; i++) {
+      const b = upper[i];
+      if (metIn[b] !== p) {
+        metIn[b] = p;
+        firstAt[b] = i;
+        secondAt[b] = -1;
+      } else secondAt[b] = secondAt[b] === -1 ? i : -2;
+    }
+    for (let i = start[p]; i < end; i++) {
+      const b = upper[i];
+      const j = secondAt[b];
+      if (firstAt[b] !== i || j < 0) continue;
+      const t = triOf[i];
+      const u = triOf[j];
+      if (t === u) continue;
+      links[t]++;
+      links[u]++;
+      const rt = rootOf(parent, t);
+      const ru = rootOf(parent, u);
+      // The lower root stays, so a piece's root is its lowest triangle.
+      if (rt < ru) parent[ru] = rt;
+      else if (ru < rt) parent[rt] = ru;
+    }
+  }
+  // A piece is open when any triangle of it lacks a link; its root hears of it.
+  const open = new Uint8Array(triCount);
+  for (let t = 0; t < triCount; t++) if (links[t] !== 3) open[rootOf(parent, t)] = 1;
+  const shellOf = new Int32Array(triCount).fill(-1);
+  let count = 0;
+  for (let t = 0; t < triCount; t++) {
+    const r = rootOf(parent, t);
+    if (open[r]) continue;
+    // The root comes first in index order, so it is numbered before its members.
+    shellOf[t] = r === t ? count++ : shellOf[r];
   }
   return { shellOf, count };
 }

@@ -28,6 +28,7 @@ import {
 } from '../lib/disc-transform';
 import { BUSY_NOTICE, acquireBusy, isBusy, releaseBusy } from '../page/busy';
 import { appendRunLog, openRunPanel, reportInConsole, setRunStatus } from '../page/console';
+import { caseMeshFault } from '../lib/mesh-check';
 import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from '../document/names';
 
 export type { GeometryFile };
@@ -310,6 +311,8 @@ export const ParametricStudy = {
       if (b) b.disabled = true;
     }
     openRunPanel();
+    // The inlets and outlets that each case's mesh must reach, as the model names them.
+    const patches = state.getPatchList().map((p) => ({ patchName: p.patchName, bc: p.bc }));
     let failed = 0;
     try {
       for (let i = 0; i < list.length; i++) {
@@ -331,6 +334,13 @@ export const ParametricStudy = {
           if (r.exitCode !== 0) {
             failed++;
             both(`FAILED (exit ${r.exitCode}): ${label}`);
+          } else if (mesh) {
+            // A mesh counts only when it is the fluid's; the check needs the boundary file alone.
+            const fault = caseMeshFault(await bridge.readMesh(r.resultDir, ['boundary']), patches);
+            if (fault) {
+              failed++;
+              both(fault.log);
+            }
           }
         } catch (e) {
           failed++;

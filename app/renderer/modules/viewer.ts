@@ -36,7 +36,7 @@ import {
 } from 'three';
 import { insideByVote } from '../lib/inside-domain';
 import { openingProbes } from '../lib/opening-probes';
-import { closedShells, knownShells, solidShells, type Shells } from '../lib/solid-shells';
+import { closedShells, knownShells, solidShells, soupShells, type Shells } from '../lib/solid-shells';
 import {
   clipPlanesForFit,
   cameraPosition,
@@ -718,14 +718,15 @@ export const Viewer = {
 
   _shells(mesh: SurfaceMesh): Shells {
     const t = tags(mesh);
-    // The surface selection's adjacency of the part, shared so that it is built once.
     if (!t.shells) {
-      const found = knownShells(t.sourceFile.vertices.coords);
-      if (found) t.shells = found;
-      else {
-        const { adjacency, triCount } = SurfaceSelect._buildAdjacency(t.sourceFile);
-        t.shells = closedShells({ ...adjacency, triCount });
-      }
+      // A part whose surfaces were picked has its adjacency already; any other takes the pass
+      // that finds the shells alone, and leaves the adjacency for a first pick to build.
+      const built = SurfaceSelect._cache.get(t.sourceFile);
+      t.shells =
+        knownShells(t.sourceFile.vertices.coords) ??
+        (built
+          ? closedShells({ ...built.adjacency, triCount: built.triCount })
+          : soupShells(t.sourceFile.vertices.coords));
     }
     return t.shells;
   },

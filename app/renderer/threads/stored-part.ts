@@ -8,8 +8,7 @@
 import { STLParser } from '../modules/stl-parser';
 import { checkStlBytes, decodeBase64, sentence } from '../document/project-document';
 import { StepClock } from '../lib/step-clock';
-import { closedShells, type Shells } from '../lib/solid-shells';
-import { buildAdjacency } from '../lib/surface-adjacency';
+import { soupShells, type Shells } from '../lib/solid-shells';
 import { buildTriangleBVH, type TriangleBVH } from '../lib/triangle-bvh';
 import { drawnCorners, type SoupCoords } from '../lib/triangle-soup';
 
@@ -125,7 +124,7 @@ export function readStoredPart(name: string, bytes: Uint8Array): StoredPartAnswe
   const bvh = corners ? buildTriangleBVH(corners) : null;
   clock.lap('ray hierarchy');
   // Which pieces are closed: the inside test asks as soon as the parts are drawn.
-  const shells = closedShells(buildAdjacency(coords));
+  const shells = soupShells(coords);
   clock.lap('closed shells');
   return { blob, coords, bvh, shells, steps: clock.steps };
 }

@@ -11,7 +11,7 @@ import { baseName, el, input, show } from '../page/dom';
 import { resetSolverToDefault, syncFluidUIFromState, syncSolverUIFromState } from './flow-panel';
 import { lockFileList, renderFileList } from './geometry-panel';
 import { setMeshInputsLocked, syncMeshUIFromState, updateMeshHint } from './mesh-panel';
-import { caseMeshFault } from './mesh-check';
+import { caseMeshFault } from '../lib/mesh-check';
 import { isValidCaseName } from '../document/names';
 import { coresFromEntry } from './numbers';
 import { AppState } from '../modules/state';

@@ -13,7 +13,7 @@ import {
   setRunStatus,
 } from '../page/console';
 import { el, show } from '../page/dom';
-import { caseMeshFault } from './mesh-check';
+import { caseMeshFault } from '../lib/mesh-check';
 import { renderFileList } from './geometry-panel';
 import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from '../document/names';
 import { AppState } from '../modules/state';
