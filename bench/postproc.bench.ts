@@ -63,7 +63,7 @@ function writeFields(caseDir: string): void {
 
 type Post = {
   load(dir: string): Promise<boolean>;
-  _planeContour(axis: string, frac: number, field: string): unknown;
+  _planeContour(axis: string, frac: number, field: string): { actor: unknown };
   _buildCellData(): void;
   _nearestCell(p: number[]): number;
   _buildFlowlineVisual(
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     const contour = timed(() => post._planeContour('x', 0.5, 'p'));
     line(
       'first plane contour (crossing faces, cut, colours)',
-      `${ms(contour.ms)}   target < 300 ms${contour.out ? '' : '  (drew nothing!)'}`,
+      `${ms(contour.ms)}   target < 300 ms${contour.out.actor ? '' : '  (drew nothing!)'}`,
     );
     const again = timed(() => post._planeContour('y', 0.37, 'p'));
     line('next plane contour', ms(again.ms));

@@ -8,7 +8,7 @@ import {
   checkStlBytes,
   decodeBase64,
   encodeBase64,
-} from '../app/renderer/workbench/project-document';
+} from '../app/renderer/document/project-document';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const line = (label: string, value: string): void => console.log(`${label.padEnd(40)} ${value.padStart(12)}`);
@@ -57,7 +57,7 @@ async function inThePage(): Promise<void> {
   const { build } = await import('esbuild');
   const bundle = await build({
     stdin: {
-      contents: `import * as d from './app/renderer/workbench/project-document'; import { STLParser, TriangleSoup } from './app/renderer/modules/stl-parser'; globalThis.bench = { ...d, STLParser, TriangleSoup };`,
+      contents: `import * as d from './app/renderer/document/project-document'; import { STLParser, TriangleSoup } from './app/renderer/modules/stl-parser'; globalThis.bench = { ...d, STLParser, TriangleSoup };`,
       resolveDir: process.cwd(),
       loader: 'ts',
     },

@@ -26,7 +26,7 @@ async function buildPage() {
     ...page,
     sourcemap: false,
     write: false,
-    entryPoints: ['app/renderer/lib/foam-worker.ts'],
+    entryPoints: ['app/renderer/threads/foam-worker.ts'],
   });
   const bundle = await build({
     ...common,

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ALLOWED, allowedNotice, type AllowedKey } from '../app/renderer/workbench/allowed-values';
+import { ALLOWED, allowedNotice, type AllowedKey } from '../app/renderer/document/allowed-values';
 import { HAVE_CHROMIUM } from './helpers/browser';
 import { startApp, type RunningApp } from './helpers/host';
 import { fileMenu, importDuct, snapshot, waitForToast } from './helpers/workbench';

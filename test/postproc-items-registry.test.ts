@@ -5,7 +5,7 @@ import { PostProcessing } from '../app/renderer/modules/post-processing';
 import { MeshViewer } from '../app/renderer/modules/mesh-viewer';
 import { VtkViewer } from '../app/renderer/modules/vtk-viewer';
 import type { FieldData, FoamMesh } from '../app/renderer/lib/foam-mesh';
-import type { PostProcItem } from '../app/renderer/lib/postproc-items';
+import type { PostProcItem } from '../app/renderer/modules/post-processing/items';
 import { hexBlock } from './postproc-items.fixtures';
 
 type Cat = 'contour' | 'vector' | 'flowline';

@@ -9,7 +9,7 @@ import {
   planeContour,
   type CutPolygon,
 } from '../app/renderer/lib/item-geometry';
-import { arrowActor, footedArrow } from '../app/renderer/lib/item-visuals';
+import { arrowActor, footedArrow } from '../app/renderer/actors/item-visuals';
 import { faceTable, hexBlock } from './postproc-items.fixtures';
 
 describe('jet colour map', () => {

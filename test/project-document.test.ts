@@ -8,9 +8,9 @@ import {
   checkStlBytes,
   decodeBase64,
   encodeBase64,
-} from '../app/renderer/workbench/project-document';
+} from '../app/renderer/document/project-document';
 import { coresFromEntry, numberOr, readNumber, wholeOr } from '../app/renderer/workbench/numbers';
-import { ALLOWED, type AllowedKey } from '../app/renderer/workbench/allowed-values';
+import { ALLOWED, type AllowedKey } from '../app/renderer/document/allowed-values';
 
 /** A document as Save writes it for a one-part project. */
 function goodDocument(): Record<string, any> {

@@ -7,7 +7,7 @@ import { HAVE_CHROMIUM, launchBrowser } from './helpers/browser';
 import { answer, calls } from './helpers/fake-bridge';
 import { binaryStl, type P } from './helpers/stl-bytes';
 import { boxTriangles } from './geometry-fixtures';
-import { decodeBase64 } from '../app/renderer/workbench/project-document';
+import { decodeBase64 } from '../app/renderer/document/project-document';
 import {
   fileMenu,
   importDuct,

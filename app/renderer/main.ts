@@ -1,4 +1,5 @@
-// Page entry: modules load in their fixed order; the workbench starts once the document is ready.
+// Page entry: modules load in their fixed order, the workbench is installed in the App module
+// object, and it starts once the document is ready.
 import { AppState } from './modules/state';
 import { SOLVERS } from './modules/solvers';
 import { BC_TYPES } from './modules/bc-types';
@@ -16,6 +17,9 @@ import { ParametricStudy } from './modules/parametric';
 import { PostProcGraph } from './modules/postproc-graph';
 import { ProjectManager } from './modules/project';
 import { App } from './modules/app';
+import { workbench } from './workbench/start';
+
+App.install(workbench);
 
 // One handle on every module object, for the browser tests and for debugging from the console.
 const modules = {
@@ -37,7 +41,11 @@ const modules = {
   ProjectManager,
   App,
 };
-(globalThis as unknown as { Tarnwell: typeof modules }).Tarnwell = modules;
+declare global {
+  // eslint-disable-next-line no-var
+  var Tarnwell: typeof modules;
+}
+globalThis.Tarnwell = modules;
 
 function start(): void {
   App.init();

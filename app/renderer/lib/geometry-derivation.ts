@@ -1,7 +1,7 @@
 // What the geometry step derives from the parts without asking: a boundary-type guess from a name,
 // the background cell size, and the inflow direction and hydraulic diameter of a patch.
-import type { BcType } from '../modules/bc-types';
-import type { BoundingBox, TriangleSoup, Vec3 } from '../modules/stl-parser';
+import type { BcType } from './patch-name';
+import type { BoundingBox, TriangleSoup, Vec3 } from './triangle-soup';
 
 /** Plain substring tests in this order, so "housing" and "main" start as inlets. */
 export function guessBC(patchName: string): BcType {

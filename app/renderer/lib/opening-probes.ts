@@ -2,8 +2,8 @@
 // each inlet, then each outlet, a quarter of its hydraulic diameter in from its centre. Which way
 // is in follows from the winding, which CAD files do not always get right, so the other side is
 // offered next; the inside test decides.
-import type { BcType } from '../modules/bc-types';
-import type { TriangleSoup, Vec3 } from '../modules/stl-parser';
+import type { BcType } from './patch-name';
+import type { TriangleSoup, Vec3 } from './triangle-soup';
 import { patchShape } from './geometry-derivation';
 
 const REACH = 0.25;

@@ -6,6 +6,9 @@
 // object already carries ("constructor", "toString" ...) are refused when a project is opened, so
 // they are refused here too: a project that can be saved can always be opened again.
 
+/** The boundary type a patch can have. */
+export type BcType = 'inlet' | 'outlet' | 'wall';
+
 const PATCH_NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
 
 export const RESERVED_PATCH_NAMES: readonly string[] = [

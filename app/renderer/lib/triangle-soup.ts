@@ -15,6 +15,11 @@
 
 export type Vec3 = [number, number, number];
 
+export interface BoundingBox {
+  min: Vec3;
+  max: Vec3;
+}
+
 /** The flat store of a soup: x, y, z of every point, point after point. */
 export type SoupCoords = Float32Array | Float64Array;
 

@@ -1,6 +1,8 @@
 // The three boundary types a patch can have, with the label and colour the views show for each.
 
-export type BcType = 'inlet' | 'outlet' | 'wall';
+import type { BcType } from '../lib/patch-name';
+
+export type { BcType };
 
 export interface BcTypeInfo {
   readonly label: string;

@@ -20,7 +20,7 @@ import {
   parsePointBytes,
   stripComments,
 } from '../lib/foam-parse';
-import { parseMeshAsync, parseThreads } from '../lib/foam-parse-pool';
+import { parseMeshAsync, parseThreads } from '../threads/foam-parse-pool';
 import { BC_TYPES, type BcType } from './bc-types';
 import { AppState } from './state';
 import { Viewer } from './viewer';

@@ -1,12 +1,14 @@
 // The disc-position study: one case per disc position written next to the project file, the
 // batch runs over those cases, and the list of generated cases that the batches and the
 // comparison graph work on.
-import type { DesktopBridge, RunStage } from '../../bridge-api';
+import type { RunStage } from '../../bridge-api';
 import { AppState, type GeometryFile, type ParametricSettings } from './state';
 import { STLParser } from './stl-parser';
 import { CaseBuilder } from './case-builder';
 import { Viewer } from './viewer';
 import { Toast } from './toast';
+import { ProjectManager } from './project';
+import { bridge as hostBridge } from '../page/host-bridge';
 import { TriangleSoup } from '../lib/triangle-soup';
 import {
   MAX_POSITIONS,
@@ -24,10 +26,10 @@ import {
   type PartCoords,
   type StemAnchors,
 } from '../lib/disc-transform';
-import { BUSY_NOTICE, acquireBusy, isBusy, releaseBusy } from '../workbench/busy';
-import { appendRunLog, openRunPanel, reportInConsole, setRunStatus } from '../workbench/console';
-import { caseMeshFault } from '../workbench/mesh-check';
-import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from '../workbench/names';
+import { BUSY_NOTICE, acquireBusy, isBusy, releaseBusy } from '../page/busy';
+import { appendRunLog, openRunPanel, reportInConsole, setRunStatus } from '../page/console';
+import { caseMeshFault } from '../lib/mesh-check';
+import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from '../document/names';
 
 export type { GeometryFile };
 
@@ -42,16 +44,6 @@ export interface ParametricCase {
 const state = AppState;
 const stl = STLParser;
 const viewer = Viewer;
-/**
- * The open project, as the workbench connects it at start-up. The project manager loads after this
- * module, so it cannot be imported here without reading half-loaded modules.
- */
-export interface ProjectLink {
-  currentPath: string | null;
-  projectDir(): string | null;
-  invalidateMesh(): void;
-}
-let project: ProjectLink = { currentPath: null, projectDir: () => null, invalidateMesh() {} };
 /** Puts Solve Physics back under the mesh gate once a batch ends. */
 let applySolveGate: () => void = () => {};
 
@@ -65,7 +57,6 @@ export interface PanelLink {
 }
 let panel: PanelLink | null = null;
 
-const host = (): DesktopBridge | undefined => globalThis.desktop;
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -86,8 +77,7 @@ function moveOf(s: ParametricSettings) {
 let cases: ParametricCase[] = [];
 
 export const ParametricStudy = {
-  _connect(link: ProjectLink, solveGate: () => void, panelLink: PanelLink): void {
-    project = link;
+  _connect(solveGate: () => void, panelLink: PanelLink): void {
     applySolveGate = solveGate;
     panel = panelLink;
   },
@@ -113,7 +103,7 @@ export const ParametricStudy = {
    * folder is no longer the one they were written into (Save As, New, Open).
    */
   get lastGeneratedCases(): ParametricCase[] {
-    if (cases.length > 0 && cases[0].parentDir !== project.projectDir()) cases = [];
+    if (cases.length > 0 && cases[0].parentDir !== ProjectManager.projectDir()) cases = [];
     return cases;
   },
   set lastGeneratedCases(list: ParametricCase[]) {
@@ -125,8 +115,8 @@ export const ParametricStudy = {
    * a complete generation left them; a folder lacking any of them keeps the list empty.
    */
   async findGeneratedCases(): Promise<void> {
-    const bridge = host();
-    const parentDir = project.projectDir();
+    const bridge = hostBridge();
+    const parentDir = ProjectManager.projectDir();
     const settings = state.parametricStudy;
     if (!bridge || !parentDir || !settings.enabled || positionCount(settings) > MAX_POSITIONS) return;
     const base = effectiveCaseName(state.caseName);
@@ -198,9 +188,9 @@ export const ParametricStudy = {
     const settings = state.parametricStudy;
     if (!settings.movingPatch) return fail('❌ Select a moving patch');
     if (state.files.length === 0) return fail('❌ No geometry uploaded');
-    const bridge = host();
-    const parentDir = project.projectDir();
-    if (!bridge || !project.currentPath || !parentDir) {
+    const bridge = hostBridge();
+    const parentDir = ProjectManager.projectDir();
+    if (!bridge || !ProjectManager.currentPath || !parentDir) {
       return fail('❌ Save the project first (need a folder to write cases into)');
     }
     const base = effectiveCaseName(state.caseName);
@@ -238,7 +228,7 @@ export const ParametricStudy = {
             log(`  WARNING: could not delete ${c.caseName}: ${message(e)}`);
           }
           // The project's own case folder, mesh included, is gone (or half gone): its mesh is stale.
-          if (c.caseName === base && c.parentDir === parentDir) project.invalidateMesh();
+          if (c.caseName === base && c.parentDir === parentDir) ProjectManager.invalidateMesh();
         }
       }
       this.lastGeneratedCases = [];
@@ -309,7 +299,7 @@ export const ParametricStudy = {
   async _runAllCases(stage: RunStage): Promise<void> {
     const list = [...this.lastGeneratedCases];
     if (list.length === 0) return void Toast.show('Generate cases first.');
-    const bridge = host();
+    const bridge = hostBridge();
     if (!bridge) return void Toast.show('Run is only available in the desktop app.');
     const token = acquireBusy('batch');
     if (token === null) return void Toast.show(BUSY_NOTICE);

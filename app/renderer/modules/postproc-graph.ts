@@ -3,7 +3,7 @@
 // The chart is built element by element; every text (case names, errors) is a text node.
 import { AppState } from './state';
 import { ParametricStudy } from './parametric';
-import { PostProcessing } from './post-processing';
+import { PostProcessing, type EvaluateRequest } from './post-processing';
 import { ProjectManager } from './project';
 import {
   CHART,
@@ -15,31 +15,14 @@ import {
   type GraphSample,
 } from '../lib/graph-chart';
 
-interface EvaluateResult {
-  min: number;
-  max: number;
-  avg: number;
-  count: number;
+declare global {
+  /**
+   * Published by the workbench at start-up: brings the Post Process tab up to date once sampling
+   * has put its results back. The page's tests and the console call it by this name too.
+   */
+  // eslint-disable-next-line no-var
+  var refreshPostProcessTab: (() => void) | undefined;
 }
-interface GraphRequest {
-  field: string;
-  locationType: string;
-  patchName?: string;
-  axis?: string;
-  frac?: number;
-}
-
-// What this module uses of its neighbours.
-const post = PostProcessing as unknown as {
-  caseDir: string | null;
-  time: string | null;
-  load(caseDir: string): Promise<boolean>;
-  hasResults(): boolean;
-  evaluate(request: GraphRequest): EvaluateResult | null;
-};
-const study = ParametricStudy as unknown as { lastGeneratedCases?: { pos: number; caseName: string }[] };
-const project = ProjectManager as unknown as { projectDir(): string | null };
-const state = AppState as unknown as { getPatchList(): { patchName: string }[] };
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const BLUE = '#3b82f6';
@@ -84,7 +67,7 @@ function label(x: number | string, y: number | string, text: string, attrs: Reco
 }
 
 function cases(): { pos: number; caseName: string }[] {
-  return study.lastGeneratedCases ?? [];
+  return ParametricStudy.lastGeneratedCases ?? [];
 }
 
 /** True while a Generate Graph runs: a second click then changes nothing. */
@@ -112,7 +95,7 @@ export const PostProcGraph = {
     if (!any) return;
     const sel = byId<HTMLSelectElement>('gd-graph-patch');
     if (!sel) return;
-    const options = state.getPatchList().map((p) => {
+    const options = AppState.getPatchList().map((p) => {
       const o = document.createElement('option');
       o.value = p.patchName;
       o.textContent = p.patchName;
@@ -132,15 +115,15 @@ export const PostProcGraph = {
     sampling = true;
     const locationType = byId<HTMLSelectElement>('gd-graph-loctype')?.value ?? 'patch';
     const field = byId<HTMLSelectElement>('gd-graph-field')?.value ?? 'p';
-    const request: GraphRequest = { field, locationType };
+    const request: EvaluateRequest = { field, locationType };
     if (locationType === 'patch') request.patchName = byId<HTMLSelectElement>('gd-graph-patch')?.value ?? '';
     else {
       request.axis = byId<HTMLSelectElement>('gd-graph-plane-axis')?.value ?? 'x';
       const frac = Number.parseFloat(byId<HTMLInputElement>('gd-graph-plane-frac')?.value ?? '');
       request.frac = Number.isFinite(frac) ? frac : 0.5;
     }
-    const parent = project.projectDir();
-    const before = post.hasResults() ? post.caseDir : null;
+    const parent = ProjectManager.projectDir();
+    const before = PostProcessing.hasResults() ? PostProcessing.caseDir : null;
     try {
       setStatus('Sampling cases...');
       const samples: GraphSample[] = [];
@@ -148,11 +131,11 @@ export const PostProcGraph = {
         const c = list[i];
         setStatus(`Sampling ${i + 1}/${list.length}: ${c.caseName}...`);
         try {
-          if (!(await post.load(`${parent}/${c.caseName}`))) {
+          if (!(await PostProcessing.load(`${parent}/${c.caseName}`))) {
             samples.push({ pos: c.pos, caseName: c.caseName, error: 'not solved' });
             continue;
           }
-          const r = post.evaluate(request);
+          const r = PostProcessing.evaluate(request);
           if (!r) samples.push({ pos: c.pos, caseName: c.caseName, error: 'no data at that location' });
           else samples.push({ pos: c.pos, caseName: c.caseName, ...r });
         } catch (e) {
@@ -168,20 +151,25 @@ export const PostProcGraph = {
       );
     } finally {
       try {
-        if (before) await post.load(before);
+        if (before) await PostProcessing.load(before);
         else {
-          post.caseDir = null;
-          post.time = null;
+          PostProcessing.caseDir = null;
+          PostProcessing.time = null;
         }
       } catch (e) {
         setStatus(`❌ Could not load ${before} again: ${message(e)}`);
       }
       sampling = false;
-      (globalThis as { refreshPostProcessTab?: () => void }).refreshPostProcessTab?.();
+      globalThis.refreshPostProcessTab?.();
     }
   },
 
-  render(samples: GraphSample[], field: string, locationType: string, request: Partial<GraphRequest>): void {
+  render(
+    samples: GraphSample[],
+    field: string,
+    locationType: string,
+    request: Partial<EvaluateRequest>,
+  ): void {
     const wrap = byId('gd-graph-svg-wrap');
     if (!wrap) return;
     const valid = samples.filter(isValidSample);

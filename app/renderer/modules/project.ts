@@ -2,24 +2,21 @@
 // top of the host's dialogs and atomic save. Open checks the whole document, decodes and parses
 // every part (the parsing on worker threads) before anything changes, so a bad document leaves
 // the open project as it was.
-import {
-  AppState,
-  GeometryStep,
-  PostProcessing,
-  SOLVERS,
-  STLParser,
-  Toast,
-  TriangleSoup,
-  Viewer,
-  bridge,
-  type BcType,
-  type GeometryFile,
-  type SavedItems,
-} from '../workbench/peers';
-import { readStoredPartAsync, startParserThreads } from '../lib/foam-parse-pool';
+import { AppState, type GeometryFile } from './state';
+import { GeometryStep } from './geometry';
+import { PostProcessing } from './post-processing';
+import { SOLVERS } from './solvers';
+import { STLParser } from './stl-parser';
+import { Toast } from './toast';
+import { TriangleSoup } from '../lib/triangle-soup';
+import { Viewer } from './viewer';
+import { bridge } from '../page/host-bridge';
+import type { BcType } from '../lib/patch-name';
+import type { SavedItems } from './post-processing/items';
+import { readStoredPartAsync, startParserThreads } from '../threads/foam-parse-pool';
 import { boxOfSoups } from '../lib/geometry-derivation';
 import { StepClock } from '../lib/step-clock';
-import { decodeStoredPart } from '../lib/stored-part';
+import { decodeStoredPart } from '../threads/stored-part';
 import { rememberShells } from '../lib/solid-shells';
 import { rememberTriangleBVH } from '../lib/triangle-bvh';
 import {
@@ -28,7 +25,7 @@ import {
   encodeBase64,
   sentence,
   type StoredFile,
-} from '../workbench/project-document';
+} from '../document/project-document';
 import { readBytes } from './stl-parser';
 import { copyRunControl } from './solvers';
 

@@ -335,6 +335,35 @@ export function keptSettingsAtLoad(): Pick<AppStateModel, KeptSetting> {
   };
 }
 
+/** The case a new project starts from: every field that `reset` puts back, as fresh records. */
+function blankCase(): Omit<AppStateModel, KeptSetting | 'engine' | Methods> {
+  return {
+    solver: null,
+    caseName: 'valve_case',
+    files: [],
+    patchBC: {},
+    boundingBox: { min: [0, 0, 0], max: [1, 1, 1] },
+    meshSize: 0.02,
+    _meshSizeUserSet: false,
+    meshDensity: 'medium',
+    locationInMesh: [0.5, 0.5, 0.5],
+    fluid: waterFluid(),
+    inletVelocityMag: 1.0,
+    inletVelocity: {},
+    inletGeometry: {},
+    inletDirection: [1, 0, 0],
+    inletDirectionOverride: {},
+    cores: 1,
+    outletPressure: 0,
+    turbIntensity: 5,
+    hydraulicDiameter: 0.05,
+    parametricStudy: blankParametric(),
+    runControl: null,
+  };
+}
+
+type Methods = 'getEffectiveFields' | 'getPatchList' | 'serialize' | 'restore' | 'reset';
+
 type KeptSetting =
   | 'turbulenceModel'
   | 'refinementLevels'
@@ -406,28 +435,8 @@ function leftoverPatch(file: GeometryFile, taken: Uint8Array): PatchRecord {
 }
 
 export const AppState: AppStateModel = {
-  solver: null,
-  caseName: 'valve_case',
-  files: [],
-  patchBC: {},
-  boundingBox: { min: [0, 0, 0], max: [1, 1, 1] },
-  meshSize: 0.02,
-  _meshSizeUserSet: false,
-  meshDensity: 'medium',
-  locationInMesh: [0.5, 0.5, 0.5],
-  fluid: waterFluid(),
-  inletVelocityMag: 1.0,
-  inletVelocity: {},
-  inletGeometry: {},
-  inletDirection: [1, 0, 0],
-  inletDirectionOverride: {},
-  cores: 1,
-  outletPressure: 0,
-  turbIntensity: 5,
-  hydraulicDiameter: 0.05,
-  parametricStudy: blankParametric(),
+  ...blankCase(),
   ...keptSettingsAtLoad(),
-  runControl: null,
 
   getEffectiveFields(): string[] {
     return this.solver ? [...this.solver.fields] : [];
@@ -513,26 +522,6 @@ export const AppState: AppStateModel = {
   },
 
   reset(): void {
-    this.solver = null;
-    this.caseName = 'valve_case';
-    this.files = [];
-    this.patchBC = {};
-    this.boundingBox = { min: [0, 0, 0], max: [1, 1, 1] };
-    this.meshSize = 0.02;
-    this._meshSizeUserSet = false;
-    this.meshDensity = 'medium';
-    this.locationInMesh = [0.5, 0.5, 0.5];
-    this.fluid = waterFluid();
-    this.inletVelocityMag = 1.0;
-    this.inletVelocity = {};
-    this.inletGeometry = {};
-    this.inletDirection = [1, 0, 0];
-    this.inletDirectionOverride = {};
-    this.cores = 1;
-    this.outletPressure = 0;
-    this.turbIntensity = 5;
-    this.hydraulicDiameter = 0.05;
-    this.parametricStudy = blankParametric();
-    this.runControl = null;
+    Object.assign(this, blankCase());
   },
 };

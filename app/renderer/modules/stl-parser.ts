@@ -3,15 +3,10 @@
 // of triangles, so every pass is one loop over typed arrays; nothing builds per-point objects.
 
 import { triangleNormals } from '../lib/surface-adjacency';
-import { TriangleSoup, type Vec3 } from '../lib/triangle-soup';
+import { TriangleSoup, type BoundingBox, type Vec3 } from '../lib/triangle-soup';
 
 export { TriangleSoup };
-export type { Vec3 };
-
-export interface BoundingBox {
-  min: Vec3;
-  max: Vec3;
-}
+export type { BoundingBox, Vec3 };
 
 /** Bytes as a page File or Blob, or already in memory. */
 export type StlSource = Blob | ArrayBuffer | ArrayBufferView;

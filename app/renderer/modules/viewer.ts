@@ -56,7 +56,7 @@ import {
   legendRows,
   regionColouring,
   singleColour,
-} from '../lib/surface-colours';
+} from './viewer/surface-colours';
 import { drawnCorners } from '../lib/triangle-soup';
 import { nearestRayHit, triangleBVHFor, type TriangleBVH } from '../lib/triangle-bvh';
 import { AppState, type GeometryFile } from './state';

@@ -2,9 +2,10 @@
 // stored when the table allows it, else refused with a notice naming the range while the field
 // shows the value the model kept. Open would refuse the same value, so whatever the forms store
 // saves into a project that opens again.
-import { allowedNotice, isAllowed, type AllowedKey } from './allowed-values';
-import { input } from './dom';
-import { AppState, Toast } from './peers';
+import { allowedNotice, isAllowed, type AllowedKey } from '../document/allowed-values';
+import { input } from '../page/dom';
+import { AppState } from '../modules/state';
+import { Toast } from '../modules/toast';
 
 type Obj = Record<string, unknown>;
 

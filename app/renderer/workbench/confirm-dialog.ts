@@ -1,6 +1,6 @@
 // The page's own OK/Cancel question. The window is a browser driven by the host, where a
 // browser's confirm box has no one to answer it; this modal works the same in every window.
-import { el, show } from './dom';
+import { el, show } from '../page/dom';
 
 /** Shows the question and answers true for OK, false for Cancel or Escape. */
 export function askConfirm(text: string): Promise<boolean> {

@@ -1,10 +1,13 @@
 // The Solver tab: flow type, fluid, inlet speeds and directions, outlet pressure, cores and the
 // run control of the chosen solver. None of it touches the geometry or the mesh.
 import { bindAllowed } from './allowed-entry';
-import { checkRadio, el, input, radios, select, show, textEl } from './dom';
+import { checkRadio, el, input, radios, select, show, textEl } from '../page/dom';
 import { numberOr, readNumber, wholeOr } from './numbers';
 import { copyRunControl } from '../modules/solvers';
-import { AppState, FLUID_PRESETS, GeometryStep, SOLVERS, type SolverRecord, type Vec3 } from './peers';
+import { AppState, FLUID_PRESETS } from '../modules/state';
+import { GeometryStep } from '../modules/geometry';
+import { SOLVERS, type SolverRecord } from '../modules/solvers';
+import type { Vec3 } from '../lib/triangle-soup';
 
 function chooseSolver(id: string): void {
   const row = SOLVERS.find((s) => s.id === id) as SolverRecord;

@@ -2,23 +2,20 @@
 // surface selection and its naming popup. Nothing here changes the geometry while the busy lock
 // is held: a stage or a case generation is reading it.
 import { ProjectManager } from '../modules/project';
-import { BUSY_NOTICE, acquireBusy, isBusy, releaseBusy } from './busy';
-import { el, input, select, show, textEl } from './dom';
+import { BUSY_NOTICE, acquireBusy, isBusy, releaseBusy } from '../page/busy';
+import { el, input, select, show, textEl } from '../page/dom';
 import { renderInletVelocityList } from './flow-panel';
 import { showGeometryView } from './geometry-view';
 import { updateMeshHint } from './mesh-panel';
-import { PATCH_NAME_RULE, isValidPatchName } from './names';
+import { PATCH_NAME_RULE, isValidPatchName } from '../document/names';
 import { readNumber } from './numbers';
-import {
-  AppState,
-  BC_TYPES,
-  GeometryStep,
-  SurfaceSelect,
-  Toast,
-  Viewer,
-  type BcType,
-  type GeometryFile,
-} from './peers';
+import { AppState, type GeometryFile } from '../modules/state';
+import { BC_TYPES } from '../modules/bc-types';
+import { GeometryStep } from '../modules/geometry';
+import { SurfaceSelect } from '../modules/selection';
+import { Toast } from '../modules/toast';
+import { Viewer } from '../modules/viewer';
+import type { BcType } from '../lib/patch-name';
 import { ui } from './ui-state';
 
 /** Refuses a geometry change while the lock is held; answers true when it may go ahead. */

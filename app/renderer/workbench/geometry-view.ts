@@ -1,8 +1,9 @@
 // The first view comes back for every action that works on the geometry. While the mesh view is
 // up, the geometry canvas is hidden and gets no clicks: a surface pick, a point pick or a
 // preview would do nothing there, and new parts would be drawn where nobody sees them.
-import { el, show } from './dom';
-import { MeshViewer, Toast } from './peers';
+import { el, show } from '../page/dom';
+import { MeshViewer } from '../modules/mesh-viewer';
+import { Toast } from '../modules/toast';
 
 function meshViewShown(): boolean {
   const view = document.getElementById('of-vtk-container');

@@ -3,18 +3,24 @@
 // Open and Reset are refused while the busy lock is held, and every input is brought in line with
 // the model afterwards, so the page never shows values the model does not hold.
 import { ProjectManager } from '../modules/project';
-import { allowedNotice, isAllowed } from './allowed-values';
-import { BUSY_NOTICE, acquireBusy, busyKind, isBusy, onBusyChange, releaseBusy } from './busy';
+import { allowedNotice, isAllowed } from '../document/allowed-values';
+import { BUSY_NOTICE, acquireBusy, busyKind, isBusy, onBusyChange, releaseBusy } from '../page/busy';
 import { askConfirm } from './confirm-dialog';
-import { appendRunLog, openRunPanel, reportInConsole, setRunStatus } from './console';
-import { baseName, el, input, show } from './dom';
+import { appendRunLog, openRunPanel, reportInConsole, setRunStatus } from '../page/console';
+import { baseName, el, input, show } from '../page/dom';
 import { resetSolverToDefault, syncFluidUIFromState, syncSolverUIFromState } from './flow-panel';
 import { lockFileList, renderFileList } from './geometry-panel';
 import { setMeshInputsLocked, syncMeshUIFromState, updateMeshHint } from './mesh-panel';
-import { caseMeshFault } from './mesh-check';
-import { isValidCaseName } from './names';
+import { caseMeshFault } from '../lib/mesh-check';
+import { isValidCaseName } from '../document/names';
 import { coresFromEntry } from './numbers';
-import { AppState, MeshViewer, ParametricStudy, PostProcessing, Toast, Viewer, bridge } from './peers';
+import { AppState } from '../modules/state';
+import { MeshViewer } from '../modules/mesh-viewer';
+import { ParametricStudy } from '../modules/parametric';
+import { PostProcessing } from '../modules/post-processing';
+import { Toast } from '../modules/toast';
+import { Viewer } from '../modules/viewer';
+import { bridge } from '../page/host-bridge';
 import { refreshPostProcessTab } from './post-process-tab';
 import { applySolveGate } from './solve-gate';
 import { ui } from './ui-state';

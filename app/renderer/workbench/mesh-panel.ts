@@ -3,14 +3,15 @@
 // the wiring of the run buttons. Every setting that shapes the mesh marks a generated mesh stale.
 import { ProjectManager } from '../modules/project';
 import { bindAllowed, commitAllowed } from './allowed-entry';
-import { BUSY_NOTICE, isBusy } from './busy';
-import { checkRadio, el, input, radios, show } from './dom';
+import { BUSY_NOTICE, isBusy } from '../page/busy';
+import { checkRadio, el, input, radios, show } from '../page/dom';
 import { showGeometryView } from './geometry-view';
-import { CASE_NAME_RULE, isValidCaseName } from './names';
+import { CASE_NAME_RULE, isValidCaseName } from '../document/names';
 import { numberOr, wholeOr } from './numbers';
-import { AppState, GeometryStep, Toast, Viewer } from './peers';
-import { initClipPanel } from './post-process-tab';
-import { runCase, stopCase } from './run-road';
+import { AppState } from '../modules/state';
+import { GeometryStep } from '../modules/geometry';
+import { Toast } from '../modules/toast';
+import { Viewer } from '../modules/viewer';
 
 /** Inputs that shape the mesh: fixed while the busy lock is held (a stage or a generation runs). */
 export const MESH_INPUT_IDS = [
@@ -156,13 +157,6 @@ export function initCaseName(): void {
       field.value = AppState.caseName;
     }
   });
-}
-
-export function initButtons(): void {
-  el('gd-run-btn').addEventListener('click', () => void runCase('solve'));
-  el('gd-mesh-btn').addEventListener('click', () => void runCase('mesh'));
-  el('gd-stop-btn').addEventListener('click', () => void stopCase());
-  initClipPanel();
 }
 
 /** Density radios, custom size and advanced inputs as the model holds them. */

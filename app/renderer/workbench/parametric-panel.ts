@@ -7,9 +7,9 @@ import { ParametricStudy } from '../modules/parametric';
 import { formatPosition } from '../lib/disc-positions';
 import { bindAllowed } from './allowed-entry';
 import { showGeometryView } from './geometry-view';
-import { el, input, select, show, textEl, radios, checkRadio } from './dom';
+import { el, input, select, show, textEl, radios, checkRadio } from '../page/dom';
 import { numberOr, readNumber } from './numbers';
-import { isBusy, onBusyChange } from './busy';
+import { isBusy, onBusyChange } from '../page/busy';
 import { refreshPostProcessTab } from './post-process-tab';
 import { ProjectManager } from '../modules/project';
 import { applySolveGate } from './solve-gate';
@@ -101,7 +101,7 @@ function panelControls(): (HTMLInputElement | HTMLSelectElement | HTMLButtonElem
 }
 
 export function initParametricPanel(): void {
-  ParametricStudy._connect(ProjectManager, applySolveGate, {
+  ParametricStudy._connect(applySolveGate, {
     syncUIFromState,
     updateMeshSolveButtonVisibility,
     populatePatchSelect,

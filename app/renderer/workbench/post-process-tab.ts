@@ -7,10 +7,10 @@ import { PostProcGraph, fieldUnitsForGraph } from '../modules/postproc-graph';
 import { MeshViewer } from '../modules/mesh-viewer';
 import { VtkViewer } from '../modules/vtk-viewer';
 import { Toast } from '../modules/toast';
-import { el, input, select, show, textEl } from './dom';
+import { el, input, select, show, textEl } from '../page/dom';
 import { readNumber, wholeOr } from './numbers';
-import { LIMITS } from './project-document';
-import { ITEM_CATEGORIES, type ItemCategory, type PostProcItemDef } from '../lib/postproc-items';
+import { LIMITS } from '../document/project-document';
+import { ITEM_CATEGORIES, type ItemCategory, type PostProcItemDef } from '../modules/post-processing/items';
 
 export type { ItemCategory };
 const DEFAULT_SEED_COUNT = 20;

@@ -3,7 +3,7 @@
 // the stage can be sent elsewhere by an edit made meanwhile.
 import type { RunResult } from '../../bridge-api';
 import { ProjectManager } from '../modules/project';
-import { acquireBusy, releaseBusy, BUSY_NOTICE } from './busy';
+import { acquireBusy, releaseBusy, BUSY_NOTICE } from '../page/busy';
 import {
   appendRunLog,
   initConsole,
@@ -11,13 +11,19 @@ import {
   reportInConsole,
   runLogText,
   setRunStatus,
-} from './console';
-import { el, show } from './dom';
-import { caseMeshFault } from './mesh-check';
+} from '../page/console';
+import { el, show } from '../page/dom';
+import { caseMeshFault } from '../lib/mesh-check';
 import { renderFileList } from './geometry-panel';
-import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from './names';
-import { AppState, CaseBuilder, MeshViewer, PostProcessing, SurfaceSelect, Toast, bridge } from './peers';
-import { refreshPostProcessTab } from './post-process-tab';
+import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from '../document/names';
+import { AppState } from '../modules/state';
+import { CaseBuilder } from '../modules/case-builder';
+import { MeshViewer } from '../modules/mesh-viewer';
+import { PostProcessing } from '../modules/post-processing';
+import { SurfaceSelect } from '../modules/selection';
+import { Toast } from '../modules/toast';
+import { bridge } from '../page/host-bridge';
+import { initClipPanel, refreshPostProcessTab } from './post-process-tab';
 import { applySolveGate } from './solve-gate';
 import { ui } from './ui-state';
 
@@ -210,4 +216,12 @@ export function initRunPanel(): void {
     for (const id of ['gd-run-btn', 'gd-mesh-btn', 'gd-param-mesh-all', 'gd-param-solve-all'])
       show(el(id), false);
   }
+}
+
+/** The run buttons of the mesh panel, and the clip panel beside them. */
+export function initButtons(): void {
+  el('gd-run-btn').addEventListener('click', () => void runCase('solve'));
+  el('gd-mesh-btn').addEventListener('click', () => void runCase('mesh'));
+  el('gd-stop-btn').addEventListener('click', () => void stopCase());
+  initClipPanel();
 }

@@ -1,5 +1,5 @@
 // State that the workbench's panels share.
-import type { GeometryFile } from './peers';
+import type { GeometryFile } from '../modules/state';
 
 export interface PendingSelection {
   file: GeometryFile;

@@ -1,7 +1,7 @@
 // Post-processing item records and their saved form.
 
-import type { ValueRange } from './item-geometry';
-import type { ItemActor } from './item-visuals';
+import type { ValueRange } from '../../lib/item-geometry';
+import type { ItemActor } from '../../actors/item-visuals';
 
 export type ItemCategory = 'contour' | 'vector' | 'flowline';
 export const ITEM_CATEGORIES: readonly ItemCategory[] = ['contour', 'vector', 'flowline'];
@@ -85,3 +85,6 @@ export function savedDef(item: PostProcItem): PostProcItemDef {
   out.visible = item.visible;
   return out;
 }
+
+/** The saved form of the post-processing items. */
+export type SavedItems = Record<ItemCategory, PostProcItemDef[]>;

@@ -1,7 +1,7 @@
 // Colours of the first view's surfaces: a part's single colour by boundary type, per-triangle
 // region colours, and the legend rows of the patch list.
-import { BC_TYPES, isBcType } from '../modules/bc-types';
-import type { GeometryFile, PatchRecord } from '../modules/state';
+import { BC_TYPES, isBcType } from '../bc-types';
+import type { GeometryFile, PatchRecord } from '../state';
 
 /** A whole part without a known type. */
 export const UNTYPED_COLOUR = '#B8BEC7';

@@ -3,9 +3,9 @@
 // region that no inlet or outlet bounds; a geometry that is not closed, or a point outside it,
 // meshes the background block out to its faces (`defaultFaces`). Either way the solve would fail.
 import type { MeshTexts } from '../../bridge-api';
-import type { MeshPatch } from '../lib/foam-mesh';
-import { asciiBytes, parseBoundaryBytes } from '../lib/foam-parse';
-import type { BcType } from '../modules/bc-types';
+import type { MeshPatch } from './foam-mesh';
+import { asciiBytes, parseBoundaryBytes } from './foam-parse';
+import type { BcType } from './patch-name';
 
 /** The background block's boundary patch, as the block mesh dictionary names it. */
 export const BLOCK_PATCH = 'defaultFaces';

@@ -2,7 +2,7 @@
 // the page can start them, else on the page's own thread. Either way the answers are the same: the
 // workers run the same code.
 
-import type { FieldData, FoamMesh } from './foam-mesh';
+import type { FieldData, FoamMesh } from '../lib/foam-mesh';
 import {
   assembleMesh,
   asciiBytes,
@@ -14,7 +14,7 @@ import {
   type MeshFileName,
   type MeshFiles,
   type MeshPart,
-} from './foam-parse';
+} from '../lib/foam-parse';
 import type { WorkerAnswer, WorkerJob } from './foam-worker';
 import { readStoredPart, type StoredPartAnswer } from './stored-part';
 

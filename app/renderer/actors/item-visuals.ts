@@ -8,8 +8,8 @@ import vtkActor from '@kitware/vtk.js/Rendering/Core/Actor';
 import vtkGlyph3DMapper from '@kitware/vtk.js/Rendering/Core/Glyph3DMapper';
 import vtkMapper from '@kitware/vtk.js/Rendering/Core/Mapper';
 import { ColorMode, ScalarMode } from '@kitware/vtk.js/Rendering/Core/Mapper/Constants';
-import type { FlowlineArrays } from './flowlines';
-import type { ArrowArrays, TriangleArrays } from './item-geometry';
+import type { FlowlineArrays } from '../lib/flowlines';
+import type { ArrowArrays, TriangleArrays } from '../lib/item-geometry';
 
 export type ItemActor = ReturnType<typeof vtkActor.newInstance>;
 type AnyMapper = ReturnType<typeof vtkMapper.newInstance>;

@@ -6,11 +6,11 @@
 // inside the domain as soon as the parts are drawn). Refusals are answered as values: a thrown error on a worker would
 // only mean the thread failed.
 import { STLParser } from '../modules/stl-parser';
-import { checkStlBytes, decodeBase64, sentence } from '../workbench/project-document';
-import { StepClock } from './step-clock';
-import { soupShells, type Shells } from './solid-shells';
-import { buildTriangleBVH, type TriangleBVH } from './triangle-bvh';
-import { drawnCorners, type SoupCoords } from './triangle-soup';
+import { checkStlBytes, decodeBase64, sentence } from '../document/project-document';
+import { StepClock } from '../lib/step-clock';
+import { soupShells, type Shells } from '../lib/solid-shells';
+import { buildTriangleBVH, type TriangleBVH } from '../lib/triangle-bvh';
+import { drawnCorners, type SoupCoords } from '../lib/triangle-soup';
 
 export type StoredPartAnswer =
   | { refused: string }

@@ -2,8 +2,8 @@
 // The bytes arrive transferred (not copied) and the typed arrays go back the same way, so a big
 // mesh or part is read on several threads at once without copies and without holding up the page.
 
-import type { FieldData } from './foam-mesh';
-import { parseFieldPart, parseMeshPart, type MeshFileName, type MeshPart } from './foam-parse';
+import type { FieldData } from '../lib/foam-mesh';
+import { parseFieldPart, parseMeshPart, type MeshFileName, type MeshPart } from '../lib/foam-parse';
 import { readStoredPart, type StoredPartAnswer } from './stored-part';
 
 export type WorkerJob =
