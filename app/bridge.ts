@@ -109,6 +109,56 @@ export function installBridge(cfg: BridgeConfig): void {
     }
   }
 
+  type Parsed = { data: unknown } | { unread: string } | { invalid: string };
+  /**
+   * A blob's UTF-8 text (a leading byte-order mark read past), parsed as JSON. The one step is
+   * written once and runs as a thread's whole script, so that a big document's text and parse do
+   * not hold up the page; the blob crosses to the thread without its bytes, and the parsed
+   * document comes back by clone. Where no thread starts, the page does the same itself.
+   */
+  const JSON_OF_BLOB = async (blob: Blob): Promise<Parsed> => {
+    let text: string;
+    try {
+      text = await blob.text();
+    } catch (err) {
+      return { unread: (err as Error).message };
+    }
+    try {
+      return { data: JSON.parse(text) };
+    } catch (err) {
+      return { invalid: (err as Error).message };
+    }
+  };
+  function parseJsonBlob(blob: Blob): Promise<Parsed> {
+    let url = '';
+    let worker: Worker;
+    try {
+      const source = `const __name = (f) => f;\nconst parse = ${JSON_OF_BLOB.toString()};\nonmessage = async (e) => postMessage(await parse(e.data));`;
+      url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+      worker = new Worker(url);
+    } catch {
+      if (url) URL.revokeObjectURL(url);
+      return JSON_OF_BLOB(blob);
+    }
+    return new Promise<Parsed>((resolve) => {
+      const done = () => {
+        worker.terminate();
+        URL.revokeObjectURL(url);
+      };
+      worker.onmessage = (e: MessageEvent<Parsed>) => {
+        done();
+        resolve(e.data);
+      };
+      // A thread that cannot start (or dies on the way) leaves the parse to the page.
+      worker.onerror = (e) => {
+        e.preventDefault();
+        done();
+        resolve(JSON_OF_BLOB(blob));
+      };
+      worker.postMessage(blob);
+    });
+  }
+
   // Printable ASCII other than the quote and the backslash: such a text is its own JSON and UTF-8.
   const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
 
@@ -272,22 +322,19 @@ export function installBridge(cfg: BridgeConfig): void {
     async openProjectDialog() {
       const ref = await call<OpenedProjectRef | null>('openProjectDialog');
       if (ref === null) return null;
-      let text: string;
+      let file: Blob;
       try {
-        // Read from a blob, as load() reads: the response's own text holds the page up for as
-        // long again while it puts a big file's text together.
-        text = await (await (await fetch(ref.url)).blob()).text();
+        // Read as a blob, as load() reads: the bytes stay outside the page until they are parsed.
+        file = await (await fetch(ref.url)).blob();
       } catch (err) {
         throw new Error(`Could not read the project file ${ref.path}: ${(err as Error).message}`);
       }
-      let data: unknown;
-      try {
-        data = JSON.parse(text);
-      } catch (err) {
-        throw new Error(
-          `${ref.path} is not a Tarnwell project: it is not valid JSON (${(err as Error).message})`,
-        );
-      }
+      const parsed = await parseJsonBlob(file);
+      if ('unread' in parsed)
+        throw new Error(`Could not read the project file ${ref.path}: ${parsed.unread}`);
+      if ('invalid' in parsed)
+        throw new Error(`${ref.path} is not a Tarnwell project: it is not valid JSON (${parsed.invalid})`);
+      const data = parsed.data;
       const doc = data as { appState?: unknown } | null;
       if (
         typeof doc !== 'object' ||

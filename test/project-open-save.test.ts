@@ -373,6 +373,51 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
     });
   });
 
+  it('finds the ray hierarchy and the closed shells of a big opened part on two threads, as one would', async () => {
+    // A closed cube first, then open triangles enough to make the part big.
+    const strays: [P, P, P][] = Array.from({ length: 200_000 }, (_, i) => [
+      [5, i / 1000, 0],
+      [5, i / 1000, 1],
+      [6, i / 1000, 0],
+    ]);
+    const tris = [...(boxTriangles([-1, -1, -1], [1, 1, 1]) as [P, P, P][]), ...strays];
+    const doc = structuredClone(saved);
+    const dataBase64 = binaryStl(tris, 'big').toString('base64');
+    doc.files = [{ name: 'big.stl', patchName: 'big', dataBase64, regions: [] }];
+    await openDoc(doc, '/p/first/valve.tarn');
+    await page.click('#gd-cores-modal-confirm');
+    await waitForToast(page, /Project opened/);
+    expect(
+      await page.evaluate(() => {
+        const T = (globalThis as any).Tarnwell;
+        const drawn = T.Viewer.patchMeshes.get('big');
+        const coords = T.AppState.files[0].vertices.coords;
+        const rays = T.Viewer._bvh(drawn);
+        const shells = T.Viewer._shells(drawn);
+        const shellOf: Int32Array = shells.shellOf;
+        return {
+          triangles: T.AppState.files[0].vertices.triangleCount,
+          raysOverTheDrawnCorners: rays.positions === coords && rays.triCount === coords.length / 9,
+          shells: shells.count,
+          cubeInShell: shellOf.subarray(0, 12).every((s) => s === 0),
+          straysOpen: shellOf.subarray(12).every((s) => s === -1),
+          steps: T.ProjectManager.openSteps.steps.map(([step]: [string]) => step.trim()),
+        };
+      }),
+    ).toEqual({
+      triangles: 200_012,
+      raysOverTheDrawnCorners: true,
+      shells: 1,
+      cubeInShell: true,
+      straysOpen: true,
+      steps: expect.arrayContaining([
+        'on worker threads, all parts: corners copied for a second thread (big parts)',
+        'on worker threads, all parts: ray hierarchy',
+        'on worker threads, all parts: closed shells',
+      ]),
+    });
+  });
+
   it('decodes a part longer than one slice of base64 whole, and refuses one broken past the first slice', async () => {
     const tris: [P, P, P][] = Array.from({ length: 130_000 }, (_, i) => [
       [i, 0, 0],

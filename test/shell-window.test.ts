@@ -96,6 +96,40 @@ describe.skipIf(!HAVE_CHROMIUM)('window', () => {
     ]);
   });
 
+  it('opens a project on the page itself when no thread can start for its parse', async () => {
+    const good = path.join(dir, 'good.tarn');
+    const doc = { formatVersion: 1, appState: { caseName: 'v' }, files: [] };
+    fs.writeFileSync(good, JSON.stringify(doc));
+    fs.writeFileSync(path.join(dir, 'broken.tarn'), '{"appState": {');
+    // A thread refused outright, and one whose script the page's policy does not let run.
+    for (const stand of ['throws', 'refused']) {
+      await app.page.evaluate((stand) => {
+        const g = globalThis as unknown as { Worker: unknown; __realWorker?: unknown };
+        g.__realWorker ??= g.Worker;
+        const Real = g.__realWorker as typeof Worker;
+        g.Worker =
+          stand === 'throws'
+            ? function () {
+                throw new Error('no threads here');
+              }
+            : class extends Real {
+                constructor() {
+                  super('data:text/javascript,postMessage(1)');
+                }
+              };
+      }, stand);
+      app.answerDialogs(good, path.join(dir, 'broken.tarn'));
+      expect(await ask('openProjectDialog'), stand).toEqual({ ok: { path: good, data: doc } });
+      expect((await ask('openProjectDialog')).error, stand).toMatch(
+        /broken\.tarn is not a Tarnwell project: it is not valid JSON/,
+      );
+    }
+    await app.page.evaluate(() => {
+      const g = globalThis as unknown as { Worker: unknown; __realWorker?: unknown };
+      g.Worker = g.__realWorker;
+    });
+  });
+
   it('saves a project document from the page as compact JSON', async () => {
     const file = path.join(dir, 'saved.tarn');
     app.answerDialogs(file);

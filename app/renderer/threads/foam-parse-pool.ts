@@ -16,7 +16,7 @@ import {
   type MeshPart,
 } from '../lib/foam-parse';
 import type { WorkerAnswer, WorkerJob } from './foam-worker';
-import { readStoredPart, type StoredPartAnswer } from './stored-part';
+import { raysOf, readStoredPart, shellsOf, type ParsedPart, type StoredPartAnswer } from './stored-part';
 
 // The worker's code, which the build puts into the page bundle: the page's policy lets workers
 // start only from blob addresses, which only the page's own code can make.
@@ -25,6 +25,10 @@ const WORKER_SOURCE = typeof FOAM_WORKER_SOURCE === 'string' ? FOAM_WORKER_SOURC
 const START_TIMEOUT_MS = 5000;
 
 type Job = WorkerJob extends infer J ? (J extends { id: number } ? Omit<J, 'id'> : never) : never;
+
+/** The array a job hands its thread, if any. */
+const payloadOf = (job: Job): ArrayBufferView | null =>
+  'bytes' in job ? job.bytes : 'coords' in job ? job.coords : null;
 
 /** One worker thread and what it has been given: a job goes out only once the thread answered. */
 interface Slot {
@@ -112,14 +116,15 @@ class Pool {
   private post<T>(slot: Slot, job: Job): Promise<T> {
     const id = this.nextId++;
     slot.jobs++;
-    const bytes = 'bytes' in job ? job.bytes : null;
+    const bytes = payloadOf(job);
     if (bytes) slot.used = true;
-    // Hand the bytes over when they own their whole buffer; else the thread gets a copy.
+    // Hand the bytes over when they own their whole buffer; else the thread gets a copy. A part's
+    // corners go with the buffer they were read into, which nothing else on the page uses, and
+    // come back with it.
     const transfer =
       bytes &&
-      bytes.byteOffset === 0 &&
-      bytes.byteLength === bytes.buffer.byteLength &&
-      bytes.buffer instanceof ArrayBuffer
+      bytes.buffer instanceof ArrayBuffer &&
+      ('coords' in job || (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength))
         ? [bytes.buffer]
         : [];
     return new Promise<T>((resolve, reject) => {
@@ -133,8 +138,11 @@ class Pool {
    * own thread when that thread did not start.
    */
   async run<T>(job: Job, here: () => T): Promise<T> {
-    const size = 'bytes' in job ? job.bytes.byteLength : 0;
-    const slot = this.slots.reduce((best, s) => (s.load < best.load ? s : best));
+    const size = payloadOf(job)?.byteLength ?? 0;
+    // The least busy of the threads that have started (one just replaced is still starting).
+    const slot = this.slots.reduce((best, s) =>
+      s.started > best.started || (s.started === best.started && s.load < best.load) ? s : best,
+    );
     slot.load += size;
     // Counted at once, so that the thread is not replaced while the job waits for it to start.
     slot.jobs++;
@@ -237,10 +245,29 @@ export async function parseFieldsAsync(
   return new Map(present.map((f, i) => [f.name, parsed[i]]));
 }
 
-/** One stored part of a project document, its bytes decoded, read on a thread when one can start. */
+/**
+ * One stored part of a project document, its bytes decoded, read on a thread when one can start.
+ * A big part's ray hierarchy and closed shells then run on two threads at once, so that it waits
+ * for the longer of the two only.
+ */
 export async function readStoredPartAsync(name: string, bytes: Uint8Array): Promise<StoredPartAnswer> {
   const p = await getPool();
-  return p
-    ? p.run<StoredPartAnswer>({ job: 'part', name, bytes }, () => readStoredPart(name, bytes))
-    : readStoredPart(name, bytes);
+  if (!p) return readStoredPart(name, bytes) as StoredPartAnswer;
+  const split = p.slots.length > 1;
+  const read = await p.run<StoredPartAnswer | ParsedPart>({ job: 'part', name, bytes, split }, () =>
+    readStoredPart(name, bytes),
+  );
+  if (!('twin' in read)) return read;
+  const { coords, twin } = read;
+  const [rays, shells] = await Promise.all([
+    p.run<ReturnType<typeof raysOf>>({ job: 'rays', coords }, () => raysOf(coords)),
+    p.run<ReturnType<typeof shellsOf>>({ job: 'shells', coords: twin }, () => shellsOf(twin)),
+  ]);
+  return {
+    blob: read.blob,
+    coords: rays.coords,
+    bvh: rays.bvh,
+    shells: shells.shells,
+    steps: [...read.steps, ...rays.steps, ...shells.steps],
+  };
 }

@@ -4,16 +4,30 @@
 
 import type { FieldData } from '../lib/foam-mesh';
 import { parseFieldPart, parseMeshPart, type MeshFileName, type MeshPart } from '../lib/foam-parse';
-import { readStoredPart, type StoredPartAnswer } from './stored-part';
+import type { SoupCoords } from '../lib/triangle-soup';
+import { raysOf, readStoredPart, shellsOf, type ParsedPart, type StoredPartAnswer } from './stored-part';
 
 export type WorkerJob =
   | { id: number; job: 'ping' }
   | { id: number; job: 'mesh'; name: MeshFileName; bytes: Uint8Array }
   | { id: number; job: 'field'; file: string; bytes: Uint8Array; isVector: boolean }
-  | { id: number; job: 'part'; name: string; bytes: Uint8Array };
+  | { id: number; job: 'part'; name: string; bytes: Uint8Array; split: boolean }
+  | { id: number; job: 'rays'; coords: SoupCoords }
+  | { id: number; job: 'shells'; coords: SoupCoords };
 
 export type WorkerAnswer =
-  { id: number; result: MeshPart | FieldData | StoredPartAnswer | null } | { id: number; error: string };
+  | {
+      id: number;
+      result:
+        | MeshPart
+        | FieldData
+        | StoredPartAnswer
+        | ParsedPart
+        | ReturnType<typeof raysOf>
+        | ReturnType<typeof shellsOf>
+        | null;
+    }
+  | { id: number; error: string };
 
 /** Every distinct buffer under the typed arrays of a result, for the transfer list. */
 export function buffersOf(value: unknown, into = new Set<ArrayBuffer>()): ArrayBuffer[] {
@@ -39,8 +53,12 @@ scope.onmessage = (e) => {
         : job.job === 'mesh'
           ? parseMeshPart(job.name, job.bytes)
           : job.job === 'part'
-            ? readStoredPart(job.name, job.bytes)
-            : parseFieldPart(job.file, job.bytes, job.isVector);
+            ? readStoredPart(job.name, job.bytes, job.split)
+            : job.job === 'rays'
+              ? raysOf(job.coords)
+              : job.job === 'shells'
+                ? shellsOf(job.coords)
+                : parseFieldPart(job.file, job.bytes, job.isVector);
     scope.postMessage({ id: job.id, result }, buffersOf(result));
   } catch (err) {
     scope.postMessage({ id: job.id, error: (err as Error).message }, []);

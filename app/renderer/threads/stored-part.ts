@@ -3,8 +3,8 @@
 // would cost more memory than the bytes); then, on a worker thread when the page can start one,
 // its length checked against its triangle count, its STL read, and, for a binary part, the ray
 // hierarchy over the corners the first view will draw and its closed shells (Open tests the point
-// inside the domain as soon as the parts are drawn). Refusals are answered as values: a thrown error on a worker would
-// only mean the thread failed.
+// inside the domain as soon as the parts are drawn), for a big part on two threads at once.
+// Refusals are answered as values: a thrown error on a worker would only mean the thread failed.
 import { STLParser } from '../modules/stl-parser';
 import { checkStlBytes, decodeBase64, sentence } from '../document/project-document';
 import { StepClock } from '../lib/step-clock';
@@ -12,15 +12,29 @@ import { soupShells, type Shells } from '../lib/solid-shells';
 import { buildTriangleBVH, type TriangleBVH } from '../lib/triangle-bvh';
 import { drawnCorners, type SoupCoords } from '../lib/triangle-soup';
 
-export type StoredPartAnswer =
-  | { refused: string }
-  | {
-      blob: File | Uint8Array;
-      coords: SoupCoords;
-      bvh: TriangleBVH | null;
-      shells: Shells;
-      steps: StepClock['steps'];
-    };
+export interface ReadPart {
+  blob: File | Uint8Array;
+  coords: SoupCoords;
+  bvh: TriangleBVH | null;
+  shells: Shells;
+  steps: StepClock['steps'];
+}
+
+export type StoredPartAnswer = { refused: string } | ReadPart;
+
+/**
+ * A big part read but not yet searched: its ray hierarchy and its closed shells, each a long pass
+ * of its own, are left to two threads at once, the second with its own copy of the corners.
+ */
+export interface ParsedPart {
+  blob: File | Uint8Array;
+  coords: SoupCoords;
+  twin: SoupCoords;
+  steps: StepClock['steps'];
+}
+
+/** Parts of more triangles than this have their two passes run side by side when they can. */
+export const SPLIT_TRIANGLES = 200_000;
 
 const CANNOT = 'This project file cannot be opened:';
 
@@ -99,7 +113,15 @@ export async function decodeStoredPart(
   return written === out.length ? out : out.slice(0, written);
 }
 
-export function readStoredPart(name: string, bytes: Uint8Array): StoredPartAnswer {
+/**
+ * Checks and reads a stored part, then, unless `split` asks for a big part to come back before
+ * them, finds its ray hierarchy and its closed shells.
+ */
+export function readStoredPart(
+  name: string,
+  bytes: Uint8Array,
+  split = false,
+): StoredPartAnswer | ParsedPart {
   const clock = new StepClock();
   try {
     checkStlBytes(name, bytes);
@@ -120,11 +142,39 @@ export function readStoredPart(name: string, bytes: Uint8Array): StoredPartAnswe
     };
   }
   clock.lap('STL parse');
+  if (split && coords.length / 9 > SPLIT_TRIANGLES) {
+    const twin = coords.slice();
+    clock.lap('corners copied for a second thread (big parts)');
+    return { blob, coords, twin, steps: clock.steps };
+  }
+  const rays = raysOf(coords);
+  const shells = shellsOf(coords);
+  return {
+    blob,
+    coords,
+    bvh: rays.bvh,
+    shells: shells.shells,
+    steps: [...clock.steps, ...rays.steps, ...shells.steps],
+  };
+}
+
+/** The ray hierarchy over the corners the first view will draw; the corners come back with it. */
+export function raysOf(coords: SoupCoords): {
+  coords: SoupCoords;
+  bvh: TriangleBVH | null;
+  steps: StepClock['steps'];
+} {
+  const clock = new StepClock();
   const corners = drawnCorners(coords);
   const bvh = corners ? buildTriangleBVH(corners) : null;
   clock.lap('ray hierarchy');
-  // Which pieces are closed: the inside test asks as soon as the parts are drawn.
+  return { coords, bvh, steps: clock.steps };
+}
+
+/** Which pieces are closed: the inside test asks as soon as the parts are drawn. */
+export function shellsOf(coords: SoupCoords): { shells: Shells; steps: StepClock['steps'] } {
+  const clock = new StepClock();
   const shells = soupShells(coords);
   clock.lap('closed shells');
-  return { blob, coords, bvh, shells, steps: clock.steps };
+  return { shells, steps: clock.steps };
 }
