@@ -9,6 +9,7 @@ import path from 'node:path';
 const PARTIAL = '.crdownload';
 const POLL_MS = 4;
 const CHUNK = 4 * 1024 * 1024;
+const STEP_CHUNKS = 16;
 
 export interface GrowingDigest {
   /** The SHA-256 (hex) of the finished `file` when it was followed whole and has `size` bytes, else null. */
@@ -29,8 +30,13 @@ export function followDownload(dir: string, claimed: Set<string>): GrowingDigest
   let total = 0;
   let broken = false;
 
-  const readAvailable = () => {
-    for (let n; fd !== null && (n = fs.readSync(fd, buf, 0, buf.length, total)) > 0; total += n)
+  /** Hashes what has been written since, at most `chunks` chunks of it. */
+  const readAvailable = (chunks = Infinity) => {
+    for (
+      let n;
+      chunks-- > 0 && fd !== null && (n = fs.readSync(fd, buf, 0, buf.length, total)) > 0;
+      total += n
+    )
       hash.update(buf.subarray(0, n));
   };
   const step = () => {
@@ -42,7 +48,7 @@ export function followDownload(dir: string, claimed: Set<string>): GrowingDigest
         claimed.add((name = partial));
         fd = fs.openSync(path.join(dir, partial), fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
       }
-      readAvailable();
+      readAvailable(STEP_CHUNKS); // in steps, so that the host answers other requests meanwhile
     } catch {
       broken = true;
     }
@@ -63,10 +69,10 @@ export function followDownload(dir: string, claimed: Set<string>): GrowingDigest
       try {
         if (fd === null || broken) return null;
         readAvailable();
-        const followed = fs.fstatSync(fd);
-        const finished = fs.statSync(file);
+        const followed = fs.fstatSync(fd, { bigint: true });
+        const finished = fs.statSync(file, { bigint: true });
         const same = followed.isFile() && followed.dev === finished.dev && followed.ino === finished.ino;
-        return same && total === size && finished.size === size ? hash.digest('hex') : null;
+        return same && total === size && finished.size === BigInt(size) ? hash.digest('hex') : null;
       } catch {
         return null;
       } finally {
