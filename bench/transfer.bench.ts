@@ -75,32 +75,48 @@ async function main(): Promise<void> {
     console.log(`  most held by one process: ${worst.toFixed(2)} payloads (target <= 3)`);
 
     // The other direction: a case's large part leaves the page as a browser download; the first
-    // write sends it, the second finds its bytes already in the case folder.
+    // write sends it, the second finds its bytes already in the case folder. Beside it, the same
+    // write with the host hashing the part only once it has arrived, as it did before.
     const stlMb = 100;
-    for (let round = 0; round < ROUNDS; round++) {
-      fs.rmSync(path.join(home, 'write_bench'), { recursive: true, force: true });
-      const [first, second] = await window.page.evaluate(
-        async ({ dir, stlMb, round }) => {
-          const data = new Uint8Array(stlMb * 1024 * 1024);
-          for (let i = 0; i < data.length; i += 4096) data[i] = (i + round) & 255;
-          const times: number[] = [];
-          for (let again = 0; again < 2; again++) {
-            const t0 = performance.now();
-            await globalThis.desktop!.writeCase(
-              'write_bench',
-              new Map([['constant/triSurface/big.stl', { type: 'binary', data }]]),
-              dir,
-            );
-            times.push(performance.now() - t0);
-          }
-          return times;
-        },
-        { dir: home, stlMb, round },
-      );
-      const written = fs.statSync(path.join(home, 'write_bench', 'constant', 'triSurface', 'big.stl')).size;
-      if (written !== stlMb * MB) throw new Error(`wrong part size on disk: ${written}`);
+    const WRITE_ROUNDS = 5;
+    const modes = [
+      { label: 'hashed as it arrives', downloadsDir: window.downloadsDir, firsts: [] as number[] },
+      { label: 'before: hashed once arrived', downloadsDir: undefined, firsts: [] as number[] },
+    ];
+    for (let round = 0; round < WRITE_ROUNDS; round++) {
+      for (const mode of modes) {
+        host.uploads.connect(window.requestUploads, mode.downloadsDir);
+        fs.rmSync(path.join(home, 'write_bench'), { recursive: true, force: true });
+        const [first, second] = await window.page.evaluate(
+          async ({ dir, stlMb, round }) => {
+            const data = new Uint8Array(stlMb * 1024 * 1024);
+            for (let i = 0; i < data.length; i += 4096) data[i] = (i + round) & 255;
+            const times: number[] = [];
+            for (let again = 0; again < 2; again++) {
+              const t0 = performance.now();
+              await globalThis.desktop!.writeCase(
+                'write_bench',
+                new Map([['constant/triSurface/big.stl', { type: 'binary', data }]]),
+                dir,
+              );
+              times.push(performance.now() - t0);
+            }
+            return times;
+          },
+          { dir: home, stlMb, round },
+        );
+        const written = fs.statSync(path.join(home, 'write_bench', 'constant', 'triSurface', 'big.stl')).size;
+        if (written !== stlMb * MB) throw new Error(`wrong part size on disk: ${written}`);
+        mode.firsts.push(first);
+        console.log(
+          `writeCase, one ${stlMb} MB binary STL from the page to disk, ${mode.label}, round ${round + 1}: first ${(first / 1000).toFixed(2)} s  ${(stlMb / (first / 1000)).toFixed(0)} MB/s; again, already on disk: ${(second / 1000).toFixed(2)} s`,
+        );
+      }
+    }
+    for (const { label, firsts } of modes) {
+      const median = [...firsts].sort((a, b) => a - b)[Math.floor(firsts.length / 2)];
       console.log(
-        `writeCase, one ${stlMb} MB binary STL from the page to disk, round ${round + 1}: first ${(first / 1000).toFixed(2)} s  ${(stlMb / (first / 1000)).toFixed(0)} MB/s (target >= 200 MB/s); again, already on disk: ${(second / 1000).toFixed(2)} s`,
+        `writeCase first write, ${label}: median ${(median / 1000).toFixed(2)} s  ${(stlMb / (median / 1000)).toFixed(0)} MB/s, best ${(Math.min(...firsts) / 1000).toFixed(2)} s${label.startsWith('before') ? '' : '  (target >= 200 MB/s)'}`,
       );
     }
   } finally {

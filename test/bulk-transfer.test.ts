@@ -47,8 +47,11 @@ describe('bulk transfer in the host', () => {
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  /** A host whose "bridge", when asked, starts these downloads and answers these digests. */
-  function connect(sends: IncomingDownload[], digests: (string | boolean)[]) {
+  /**
+   * A host whose "bridge", when asked, starts these downloads and answers these digests; with
+   * `downloadsDir` it hashes what the browser writes there as it comes.
+   */
+  function connect(sends: IncomingDownload[], digests: (string | boolean)[], downloadsDir?: string) {
     printed = [];
     uploads = new Uploads((l) => printed.push(l));
     const asked: string[][] = [];
@@ -56,7 +59,7 @@ describe('bulk transfer in the host', () => {
       asked.push(names);
       for (const d of sends) uploads.offer(d);
       return digests;
-    });
+    }, downloadsDir);
     return asked;
   }
 
@@ -186,6 +189,43 @@ describe('bulk transfer in the host', () => {
     for (const m of made) {
       if (asks) await waitFor(() => !fs.existsSync(m.file), 2000, 'the received file removed');
       fs.rmSync(m.file, { force: true });
+    }
+  });
+
+  it('checks the finished file itself, whatever was hashed on the way', async () => {
+    const downloads = fs.mkdtempSync(path.join(dir, 'downloads-'));
+    try {
+      // The vouched bytes lie in a partial file, but the download that finishes is another file.
+      fs.writeFileSync(path.join(downloads, `${NAME}.crdownload`), part);
+      const wrong = download(downloads, NAME, Buffer.from(part).fill(1, 0, 1));
+      connect([wrong.d], [sha(part)], downloads);
+      await expect(write('swapped', [['constant/triSurface/a.stl', entry()]])).rejects.toThrow(
+        /did not arrive whole/,
+      );
+      expect(fs.existsSync(path.join(dir, 'swapped'))).toBe(false);
+      // The partial file was renamed into the finished one: its hash stands.
+      const partial = path.join(downloads, `${OTHER}.crdownload`);
+      fs.writeFileSync(partial, part);
+      const done = path.join(downloads, OTHER);
+      const renamed: IncomingDownload = {
+        suggestedFilename: () => OTHER,
+        url: () => `blob:file:///${OTHER}`,
+        path: async () => {
+          await new Promise((r) => setTimeout(r, 30));
+          fs.renameSync(partial, done);
+          return done;
+        },
+        cancel: async () => {},
+        delete: async () => fs.rmSync(done, { force: true }),
+      };
+      fs.rmSync(path.join(downloads, `${NAME}.crdownload`));
+      connect([renamed], [sha(part)], downloads);
+      await write('renamed', [['constant/triSurface/a.stl', entry(OTHER)]]);
+      expect(fs.readFileSync(path.join(dir, 'renamed', 'constant', 'triSurface', 'a.stl')).equals(part)).toBe(
+        true,
+      );
+    } finally {
+      fs.rmSync(downloads, { recursive: true, force: true });
     }
   });
 

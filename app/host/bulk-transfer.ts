@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { UploadEntry } from '../bridge-api';
 import { fileDigest } from './file-digest';
+import { followDownload } from './growing-digest';
 import { moveFile } from './move-file';
 import type { ChosenFolders } from './chosen-folders';
 import {
@@ -49,12 +50,16 @@ interface Expected {
 export class Uploads {
   private expected = new Map<string, Expected>();
   private send: SendRequest | null = null;
+  /** Where the browser writes downloads, to hash a part as it arrives. */
+  private downloadsDir: string | null = null;
+  private followed = new Set<string>();
 
   constructor(private readonly print: (line: string) => void) {}
 
   /** The window connects itself once it is open. */
-  connect(send: SendRequest): void {
+  connect(send: SendRequest, downloadsDir?: string): void {
     this.send = send;
+    this.downloadsDir = downloadsDir ?? null;
   }
 
   /**
@@ -115,16 +120,26 @@ export class Uploads {
             BEGIN_TIMEOUT_MS,
           );
       }
+      const early: (string | null)[] = [];
       const files = await Promise.all(
         downloads.map(async (d, i) => {
-          const file = await (await d).path();
-          received.set(uploads[i].name, file);
-          return file;
+          const download = await d;
+          // Hashed while it is written; a hash that does not match is taken again from the file.
+          const follower =
+            vouched && this.downloadsDir ? followDownload(this.downloadsDir, this.followed) : null;
+          try {
+            const file = await download.path();
+            received.set(uploads[i].name, file);
+            early[i] = follower?.finish(file, uploads[i].size) ?? null;
+            return file;
+          } finally {
+            follower?.stop();
+          }
         }),
       );
       uploads.forEach((u, i) => {
         const whole = vouched
-          ? fileDigest(files[i], u.size) === digests[i]
+          ? early[i] === digests[i] || fileDigest(files[i], u.size) === digests[i]
           : fs.statSync(files[i]).size === u.size;
         if (!whole) throw new Error(`The bytes of ${u.name} did not arrive whole (size or content differs)`);
       });

@@ -75,7 +75,7 @@ export async function startTarnwell(o: StartOptions): Promise<Started> {
         headless: o.headless,
         extraArgs: o.extraArgs,
       });
-      host.uploads.connect(win.requestUploads);
+      host.uploads.connect(win.requestUploads, win.downloadsDir);
       return { host, window: win };
     } catch (err) {
       // A profile held by another running Tarnwell: take the next one.
