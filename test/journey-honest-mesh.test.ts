@@ -10,7 +10,7 @@ import { parseBoundaryText } from '../app/renderer/lib/foam-parse';
 import { HAVE_CHROMIUM } from './helpers/browser';
 import type { RunningApp } from './helpers/host';
 import { HAVE_OPENFOAM } from './helpers/openfoam';
-import { commit, runEnded, startInFreshHome, tab } from './journey.fixtures';
+import { coarseMesh, runEnded, startInFreshHome, tab } from './journey.fixtures';
 import { ballValve, gateValve, stlFiles, type Parts } from './valve-geometry.fixtures';
 
 const text = (page: Page, sel: string) => page.textContent(sel) as Promise<string>;
@@ -68,12 +68,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: honest meshing of va
     await tab(page, 'solver');
     await page.check('input[name="gd-solver"][value="simpleFoam"]');
     await tab(page, 'mesh');
-    await page.check('input[name="gd-mesh"][value="custom"]');
-    await commit(page, '#gd-mesh-custom-size', '0.004');
-    await page.click('#gd-mesh-advanced-toggle');
-    await commit(page, '#gd-refine-min', '0');
-    await commit(page, '#gd-refine-max', '1');
-    await page.uncheck('#gd-layers-enable');
+    await coarseMesh(page);
 
     // The default point: just inside the inlet, not the box centre inside the plate.
     const point = await page.evaluate(() => (globalThis as any).Tarnwell.AppState.locationInMesh);

@@ -61,6 +61,16 @@ export async function startInFreshHome(o: {
   return { home, projects, app };
 }
 
+/** A coarse custom mesh (4 mm cells, refinement levels 0 to 1, no boundary layers), as quick runs want. */
+export async function coarseMesh(page: Page): Promise<void> {
+  await page.check('input[name="gd-mesh"][value="custom"]');
+  await commit(page, '#gd-mesh-custom-size', '0.004');
+  await page.click('#gd-mesh-advanced-toggle');
+  await commit(page, '#gd-refine-min', '0');
+  await commit(page, '#gd-refine-max', '1');
+  await page.uncheck('#gd-layers-enable');
+}
+
 /** Sets a form field and commits it, as leaving the field does. */
 export async function commit(page: Page, selector: string, value: string): Promise<void> {
   await page.fill(selector, value);
@@ -125,12 +135,7 @@ export async function newValveProject(o: {
   await page.setInputFiles('#gd-file-input', stlFiles);
   await page.waitForFunction(() => (window as any).Tarnwell.AppState.files.length === 5);
 
-  await page.check('input[name="gd-mesh"][value="custom"]');
-  await commit(page, '#gd-mesh-custom-size', '0.004');
-  await page.click('#gd-mesh-advanced-toggle');
-  await commit(page, '#gd-refine-min', '0');
-  await commit(page, '#gd-refine-max', '1');
-  await page.uncheck('#gd-layers-enable');
+  await coarseMesh(page);
   await tab(page, 'solver');
   await commit(page, '#gd-endtime', String(o.iterations));
   await commit(page, '#gd-write-interval', String(o.every));

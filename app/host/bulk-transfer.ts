@@ -3,7 +3,6 @@
 // taken only while a request that named it is waiting for it, only once, only when it has the
 // size the request announced and the content it vouched for; every other download is refused.
 import fs from 'node:fs';
-import path from 'node:path';
 import type { UploadEntry } from '../bridge-api';
 import { fileDigest } from './file-digest';
 import { followDownload } from './growing-digest';
@@ -13,8 +12,9 @@ import {
   caseFolder,
   checkProjectDocument,
   checkProjectFile,
-  leftoverTemps,
-  syncFolder,
+  installProjectFile,
+  projectTemp,
+  saveFailed,
   writeCase,
 } from './project-files';
 import { entryTarget } from './names';
@@ -236,8 +236,7 @@ export async function saveProjectUpload(
   const received = await uploads.receive([upload as UploadEntry], false);
   // Checked again: the folder may have changed while the bytes came.
   checkProjectFile(chosen, filePath);
-  for (const old of leftoverTemps(filePath)) fs.rmSync(old, { force: true });
-  const tmp = `${filePath}.tmp${Date.now()}`;
+  const tmp = projectTemp(filePath);
   try {
     moveFile(received.values().next().value as string, tmp);
     // The flush to disk runs on a worker thread while the document is parsed here.
@@ -255,13 +254,10 @@ export async function saveProjectUpload(
     } finally {
       fs.closeSync(fd);
     }
-    fs.renameSync(tmp, filePath);
   } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw new Error(`Could not save the project to ${filePath}: ${(err as Error).message}`);
+    throw saveFailed(filePath, tmp, err);
   } finally {
     discard(received);
   }
-  syncFolder(path.dirname(filePath), platform);
-  return { path: filePath };
+  return installProjectFile(tmp, filePath, platform);
 }

@@ -25,7 +25,7 @@ export function checkProjectFile(chosen: ChosenFolders, filePath: unknown): stri
 }
 
 /** Temporary files an earlier save of `filePath` left when it was cut short. */
-export function leftoverTemps(filePath: string): string[] {
+function leftoverTemps(filePath: string): string[] {
   const dir = path.dirname(filePath);
   const prefix = `${path.basename(filePath)}.tmp`;
   let names: string[];
@@ -49,8 +49,7 @@ export function leftoverTemps(filePath: string): string[] {
 /**
  * Writes the project through a temporary file that is flushed to disk before it replaces the old
  * one, and flushes the folder after the rename, so that a crash leaves either the complete old
- * project or the complete new one. Temporary files of earlier saves that were cut short go first:
- * they are never finished, and they take up the room this save may need.
+ * project or the complete new one.
  */
 export function writeProjectFile(
   filePath: string,
@@ -58,8 +57,7 @@ export function writeProjectFile(
   platform: NodeJS.Platform,
 ): { path: string } {
   if (typeof json !== 'string') throw new Error('The project document did not arrive as JSON text');
-  for (const old of leftoverTemps(filePath)) fs.rmSync(old, { force: true });
-  const tmp = `${filePath}.tmp${Date.now()}`;
+  const tmp = projectTemp(filePath);
   let fd: number | null = null;
   try {
     fd = fs.openSync(tmp, 'wx');
@@ -67,11 +65,38 @@ export function writeProjectFile(
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = null;
-    fs.renameSync(tmp, filePath);
   } catch (err) {
     if (fd !== null) fs.closeSync(fd);
-    fs.rmSync(tmp, { force: true });
-    throw new Error(`Could not save the project to ${filePath}: ${reason(err)}`);
+    throw saveFailed(filePath, tmp, err);
+  }
+  return installProjectFile(tmp, filePath, platform);
+}
+
+/**
+ * A fresh temporary name beside the project file. Temporary files of earlier saves that were cut
+ * short go first: they are never finished, and they take up the room this save may need.
+ */
+export function projectTemp(filePath: string): string {
+  for (const old of leftoverTemps(filePath)) fs.rmSync(old, { force: true });
+  return `${filePath}.tmp${Date.now()}`;
+}
+
+/** Removes the temporary file of a save that failed; answers the error to throw. */
+export function saveFailed(filePath: string, tmp: string, err: unknown): Error {
+  fs.rmSync(tmp, { force: true });
+  return new Error(`Could not save the project to ${filePath}: ${reason(err)}`);
+}
+
+/** Renames a flushed temporary file over the project, then flushes the folder. */
+export function installProjectFile(
+  tmp: string,
+  filePath: string,
+  platform: NodeJS.Platform,
+): { path: string } {
+  try {
+    fs.renameSync(tmp, filePath);
+  } catch (err) {
+    throw saveFailed(filePath, tmp, err);
   }
   syncFolder(path.dirname(filePath), platform);
   return { path: filePath };
@@ -113,7 +138,7 @@ export function saveProject(
   return writeProjectFile(checkProjectFile(chosen, filePath), json, platform);
 }
 
-export function syncFolder(dir: string, platform: NodeJS.Platform): void {
+function syncFolder(dir: string, platform: NodeJS.Platform): void {
   // Windows cannot open a folder as a file; its rename is already durable once it returns.
   if (platform === 'win32') return;
   let fd: number | null = null;
