@@ -117,7 +117,7 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('items in the page', () => {
       const V = T.VtkViewer;
       // One arrow along +x from the middle of the pipe, 4 % of the diagonal long.
       const foot = [0.06, 0, 0];
-      const actor = P._arrowGroup({ foot, dir: [1, 0, 0], speed: [2], maxSpeed: 2 });
+      const actor = P._arrowVisual({ foot, dir: [1, 0, 0], speed: [2], maxSpeed: 2 }).actor;
       V.addActor(actor);
       const length = 0.04 * P._sceneDiag().diag;
       const cam = V.renderer.getActiveCamera();

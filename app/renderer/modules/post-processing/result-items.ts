@@ -233,11 +233,6 @@ export const resultItems = {
     return arrays ? { actor: arrowActor(arrays, registerClip), range: arrays.range } : NOTHING_DRAWN;
   },
 
-  /** The arrows' actor alone. */
-  _arrowGroup(samples: ArrowSamples): ItemActor | null {
-    return this._arrowVisual(samples).actor;
-  },
-
   _buildFlowlineVisual(item: PostProcItem): ItemActor | null {
     const mesh = results.mesh;
     if (!results.fields.U || !mesh?.owner) return null;
