@@ -7,7 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // OpenFOAM 14 comes as a tarball in the folder beside the repository; its programs need Open MPI
-// and scotch at run time. Without the tarball its tests skip, and these are not needed.
+// and scotch at run time. Without the tarball its tests skip, and these are not needed; in CI they
+// must run, so a missing tarball stops the tests here.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const openfoam14 =
   process.env.TARNWELL_OPENFOAM14_TARBALL ??
@@ -19,6 +20,13 @@ const forOpenfoam14 = !fs.existsSync(openfoam14)
       { pkg: 'libscotch-7.0', present: () => ok('dpkg', ['-s', 'libscotch-7.0']) },
       { pkg: 'libptscotch-7.0', present: () => ok('dpkg', ['-s', 'libptscotch-7.0']) },
     ];
+
+if (!fs.existsSync(openfoam14) && process.env.CI === 'true') {
+  console.error(
+    `The runs on a real OpenFOAM 14 need ${openfoam14} (or TARNWELL_OPENFOAM14_TARBALL naming it); CI must run them.`,
+  );
+  process.exit(1);
+}
 
 const needs = [
   { pkg: 'openfoam', present: () => ok('dpkg', ['-L', 'openfoam']) },

@@ -2,7 +2,8 @@
 // neighbour folder ../shared/openfoam14 holds it as a tarball; it is unpacked once per machine into
 // a cache folder that parallel test files share, and a test home gets the layout the host looks
 // for: a one-line <home>/OpenFOAM/openfoam14/etc/bashrc that sources the unpacked one. Where the
-// tarball is absent, the tests that need it say so and skip.
+// tarball is absent, or does not unpack into a tree whose solver runs, the tests that need it say so
+// and skip; in CI (CI=true) that fails them instead, as a missing Chromium or OpenFOAM does.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,14 +26,31 @@ function have(cmd: string): boolean {
   }
 }
 
-const missing = !fs.existsSync(OPENFOAM14_TARBALL)
-  ? `no ${OPENFOAM14_TARBALL}`
-  : !have('mpirun')
-    ? 'mpirun is not installed (apt-get install openmpi-bin libscotch-7.0 libptscotch-7.0)'
-    : null;
-export const HAVE_OPENFOAM14 = process.platform === 'linux' && missing === null;
-if (!HAVE_OPENFOAM14)
-  console.warn(`Skipping the runs on a real OpenFOAM 14: ${missing ?? 'they need Linux'}`);
+/** What keeps the runs on OpenFOAM 14 from this machine, or null when its solver starts. */
+function whatIsMissing(): string | null {
+  if (process.platform !== 'linux') return 'they need Linux';
+  if (!fs.existsSync(OPENFOAM14_TARBALL))
+    return `no ${OPENFOAM14_TARBALL} (set TARNWELL_OPENFOAM14_TARBALL to the OpenFOAM 14 tarball)`;
+  if (!have('mpirun'))
+    return 'mpirun is not installed (apt-get install openmpi-bin libscotch-7.0 libptscotch-7.0)';
+  let bashrc: string;
+  try {
+    bashrc = openfoam14Bashrc();
+  } catch (err) {
+    return `${OPENFOAM14_TARBALL} does not unpack: ${(err as Error).message.trim()}`;
+  }
+  // The solver loads the libraries every run needs: a tree that starts it can run a case.
+  try {
+    execFileSync('bash', ['-c', `set +u\nsource ${shellQuote(bashrc)} >/dev/null 2>&1\nfoamRun -help`], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      timeout: 60_000,
+    });
+  } catch (err) {
+    const stderr = String((err as { stderr?: unknown }).stderr ?? '').trim();
+    return `the OpenFOAM 14 unpacked from ${OPENFOAM14_TARBALL} does not run (foamRun -help: ${stderr || (err as Error).message})`;
+  }
+  return null;
+}
 
 /** How long a test of a few real runs may take: the machine may be shared and busy. */
 export const REAL_RUN_MS = 300_000;
@@ -62,6 +80,12 @@ export function openfoam14Bashrc(): string {
   }
   return bashrc;
 }
+
+const missing = whatIsMissing();
+export const HAVE_OPENFOAM14 = missing === null;
+if (missing !== null && process.env.CI === 'true')
+  throw new Error(`The runs on a real OpenFOAM 14 cannot run: ${missing} (CI must run them)`);
+if (missing !== null) console.warn(`Skipping the runs on a real OpenFOAM 14: ${missing}`);
 
 /** Gives a home folder the OpenFOAM 14 the host looks for there. */
 export function installOpenfoam14(home: string): void {
