@@ -1,8 +1,12 @@
 // Layers of the page, bottom to top: lib/ (pure maths and parsing), the helpers both the modules
 // and the workbench use (document/, page/, threads/, actors/), modules/ (one module object
 // each), workbench/ (panels and wiring), main.ts. Imports point down only.
+// The host (main.ts, host/, shell/) and the page meet only in shared code: the bridge contract's
+// types and the project document's pure checks, which compile for both (tsconfig.shared.json).
 const PAGE = '^app/renderer/';
 const HELPERS = `${PAGE}(document|page|threads|actors)/`;
+const HOST = '^app/(host/|shell/|main\\.ts$)';
+const SHARED = ['^app/bridge-api\\.ts$', `${PAGE}document/`, `${PAGE}lib/patch-name\\.ts$`];
 
 module.exports = {
   forbidden: [
@@ -60,7 +64,29 @@ module.exports = {
       severity: 'error',
       comment: 'The page reaches the host only through the bridge contract.',
       from: { path: PAGE },
-      to: { path: '^app/(host|shell)/' },
+      to: { path: [HOST, '^app/bridge\\.ts$'] },
+    },
+    {
+      name: 'host-apart-from-page',
+      severity: 'error',
+      comment: 'The host runs no page code but the shared checks; the page is not trusted.',
+      from: { path: HOST },
+      to: { path: PAGE, pathNot: SHARED },
+    },
+    {
+      name: 'shared-stays-shared',
+      severity: 'error',
+      comment: 'Shared code compiles for the page and the host alike, so it reads only shared code.',
+      from: { path: SHARED },
+      to: { pathNot: SHARED },
+    },
+    {
+      name: 'bridge-is-self-contained',
+      severity: 'error',
+      comment:
+        'The bridge script is handed to the page as the source of one function: it may use types of the contract, and nothing at run time.',
+      from: { path: '^app/bridge\\.ts$' },
+      to: { dependencyTypesNot: ['type-only'] },
     },
   ],
   options: {
