@@ -93,19 +93,82 @@ declare global {
 // What travels between the bridge script in the page and the host. The page never sees these:
 // the bridge turns them into the answers above.
 
-/**
- * Requests only the bridge itself makes, as steps of a `desktop` operation.
- * caseFileDigests: args { caseName, parentDir, files: [path, size][] }; answers, in the same order,
- * the SHA-256 (hex) of each file the case folder holds at that path with exactly that size, else
- * null. writeCase uses it to leave out the parts whose bytes are already on disk.
- */
-export type InternalOp = 'caseFileDigests';
+/** A request that takes no arguments: its record is empty. */
+export type NoArgs = Record<string, never>;
 
-/** One request: the operation's name and its arguments under their names. */
-export interface HostRequest {
-  op: keyof DesktopBridge | InternalOp;
-  args: Record<string, unknown>;
+/**
+ * Every request the bridge sends the host, by name: its record of arguments under their names, and
+ * the host's answer as it crosses. The operations of `desktop` send these (some with a step of
+ * their own in the page: loading the files the answer names, parsing the project document), and
+ * `caseFileDigests` is a step of writeCase that only the bridge itself asks for: for each
+ * [path, size], the SHA-256 (hex) of the file the case folder holds at that path with exactly that
+ * size, else null, so that writeCase leaves out the parts whose bytes are already on disk.
+ */
+export interface HostRequests {
+  getEngine: { args: NoArgs; answer: { engine: EngineId } };
+  chooseFolder: { args: NoArgs; answer: string | null };
+  writeCase: {
+    args: { caseName: string; files: WireFilesMap; parentDir: string | null };
+    answer: WireWriteAnswer;
+  };
+  caseFileDigests: {
+    args: { caseName: string; parentDir: string | null; files: [string, number][] };
+    answer: (string | null)[];
+  };
+  runCase: { args: { caseName: string; parentDir: string; stage: RunStage }; answer: RunResult };
+  stopCase: { args: { caseName: string; parentDir: string }; answer: { stopped: true } };
+  /** Without `only`, every mesh file; each one asked for is answered, null when absent. */
+  readMesh: {
+    args: { caseDir: string; only?: readonly MeshFile[] };
+    answer: Partial<Record<MeshFile, FoamFileRef>>;
+  };
+  /** The fields are those of the answered time that the case holds. */
+  readResults: {
+    args: { caseDir: string; time: string | null };
+    answer: { time: string | null; fields: Partial<Record<FieldName, FoamFileRef>> };
+  };
+  listTimes: { args: { caseDir: string }; answer: TimeList };
+  deleteCase: { args: { caseName: string; parentDir: string }; answer: { deleted: true } };
+  clearResults: { args: { caseName: string; parentDir: string }; answer: { removed: string[] } };
+  presentCases: { args: { parentDir: string; caseNames: string[] }; answer: string[] };
+  appendLog: {
+    args: { parentDir: string; caseName: string | null; content: string };
+    answer: { path: string };
+  };
+  newProjectDialog: { args: NoArgs; answer: string | null };
+  openProjectDialog: { args: NoArgs; answer: OpenedProjectRef | null };
+  saveProjectAsDialog: { args: NoArgs; answer: string | null };
+  /** The document as its JSON text in `data`, or a large one announced as a download in `upload`. */
+  saveProject: { args: { filePath: string; data?: string; upload?: UploadEntry }; answer: { path: string } };
 }
+
+export type RequestName = keyof HostRequests;
+export type RequestArgs<K extends RequestName> = HostRequests[K]['args'];
+export type RequestAnswer<K extends RequestName> = HostRequests[K]['answer'];
+
+/**
+ * A request's arguments as the host receives them: the contract's names, each value unchecked,
+ * since the page is not trusted. Every handler checks what it uses.
+ */
+export type Untrusted<A> = { [K in keyof A]: unknown };
+
+/** The operations of `desktop` that are events of the page alone, not requests. */
+type LogOperation = 'onLog' | 'removeLogListeners';
+/** The one request that is no operation of `desktop`. */
+type InternalRequest = 'caseFileDigests';
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+/** Compiles only while every request operation of `desktop` is a request and no request is left over. */
+export type EveryOperationIsARequest<
+  T extends true = Same<RequestName, Exclude<keyof DesktopBridge, LogOperation> | InternalRequest>,
+> = T;
+
+/** One request as it crosses: the operation's name and its arguments under their names. */
+export interface HostRequest<K extends RequestName = RequestName> {
+  op: K;
+  args: RequestArgs<K>;
+}
+
+export type MeshFile = keyof MeshTexts;
 
 /** Where the bridge loads one OpenFOAM file from, or why it is not read; null when absent. */
 export type FoamFileRef =

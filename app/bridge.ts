@@ -9,7 +9,10 @@ import type {
   FoamFileRef,
   HostRequest,
   MeshTexts,
-  OpenedProjectRef,
+  NoArgs,
+  RequestAnswer,
+  RequestArgs,
+  RequestName,
   ResultTexts,
   TextEntry,
   UploadEntry,
@@ -36,8 +39,11 @@ export function installBridge(cfg: BridgeConfig): void {
   if (norm(location.href.split('#')[0]) !== norm(cfg.pageUrl)) return;
   const g = globalThis as unknown as Record<string | symbol, unknown>;
   const send = g[cfg.binding] as (req: HostRequest) => Promise<unknown>;
-  const call = <T>(op: HostRequest['op'], args: Record<string, unknown> = {}) =>
-    send({ op, args }) as Promise<T>;
+  /** One request of the contract: its arguments under their names, none for those that take none. */
+  const call = <K extends RequestName>(
+    op: K,
+    ...[args]: NoArgs extends RequestArgs<K> ? [] : [RequestArgs<K>]
+  ) => send({ op, args: args ?? {} } as HostRequest) as Promise<RequestAnswer<K>>;
 
   const listeners: ((line: string) => void)[] = [];
   Object.defineProperty(g, Symbol.for(cfg.logKey), {
@@ -242,7 +248,7 @@ export function installBridge(cfg: BridgeConfig): void {
     const binary = entries.filter((x): x is [string, BinaryEntry] => x[1].type === 'binary');
     if (binary.length === 0) return same;
     try {
-      const onDisk = await call<(string | null)[]>('caseFileDigests', {
+      const onDisk = await call('caseFileDigests', {
         caseName,
         parentDir,
         files: binary.map(([rel, e]) => [rel, e.data.byteLength]),
@@ -265,7 +271,7 @@ export function installBridge(cfg: BridgeConfig): void {
     const write = async () => {
       const files = wireFiles(entries, unchanged);
       try {
-        return await call<WireWriteAnswer>('writeCase', { caseName, files, parentDir });
+        return await call('writeCase', { caseName, files, parentDir });
       } finally {
         settled(announced(files));
       }
@@ -286,7 +292,7 @@ export function installBridge(cfg: BridgeConfig): void {
     runCase: (caseName, parentDir, stage) => call('runCase', { caseName, parentDir, stage }),
     stopCase: (caseName, parentDir) => call('stopCase', { caseName, parentDir }),
     async readMesh(caseDir, only) {
-      const refs = await call<Record<string, FoamFileRef>>(
+      const refs: Record<string, FoamFileRef> = await call(
         'readMesh',
         only ? { caseDir, only } : { caseDir },
       );
@@ -295,7 +301,7 @@ export function installBridge(cfg: BridgeConfig): void {
       return Object.fromEntries(names.map((n, i) => [n, bytes[i]])) as unknown as MeshTexts;
     },
     async readResults(caseDir, time) {
-      const refs = await call<{ time: string | null; fields: Record<string, FoamFileRef> }>('readResults', {
+      const refs: { time: string | null; fields: Record<string, FoamFileRef> } = await call('readResults', {
         caseDir,
         time,
       });
@@ -320,7 +326,7 @@ export function installBridge(cfg: BridgeConfig): void {
     newProjectDialog: () => call('newProjectDialog'),
     // The host only checked that the file can be read: the document is parsed here, once.
     async openProjectDialog() {
-      const ref = await call<OpenedProjectRef | null>('openProjectDialog');
+      const ref = await call('openProjectDialog');
       if (ref === null) return null;
       let file: Blob;
       try {

@@ -3,7 +3,7 @@
 // taken only while a request that named it is waiting for it, only once, only when it has the
 // size the request announced and the content it vouched for; every other download is refused.
 import fs from 'node:fs';
-import type { UploadEntry } from '../bridge-api';
+import type { UploadEntry, WireWriteAnswer } from '../bridge-api';
 import { fileDigest } from './file-digest';
 import { followDownload } from './growing-digest';
 import { moveFile } from './move-file';
@@ -209,7 +209,7 @@ export async function writeCaseWithUploads(
   a: Record<string, unknown>,
   home: string,
   platform: NodeJS.Platform,
-): Promise<unknown> {
+): Promise<WireWriteAnswer> {
   const announced = uploadEntries(chosen, a.caseName, a.files, a.parentDir, home, platform);
   if (announced.length === 0) return writeCase(chosen, a.caseName, a.files, a.parentDir, home, platform);
   const received = await uploads.receive(announced, true);

@@ -2,6 +2,7 @@
 // gets one answer back; large files are answered as locations for the bridge to load.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { RequestAnswer, RequestArgs, RequestName, Untrusted } from '../bridge-api';
 import type { DialogRunner } from '../shell/dialogs';
 import { ChosenFolders } from './chosen-folders';
 import type { HostContext } from './context';
@@ -13,8 +14,13 @@ import { appendLog, caseFileDigests, checkProjectReadable, deleteCase, saveProje
 import { runCase } from './runs';
 import { stopCase } from './stop';
 
-export type Args = Record<string, unknown>;
-export type Handler = (args: Args) => Promise<unknown>;
+/**
+ * The host's side of every request of the bridge contract, and nothing else: each takes the
+ * request's arguments under the contract's names, unchecked, and answers the contract's answer.
+ */
+export type Handlers = {
+  [K in RequestName]: (args: Untrusted<RequestArgs<K>>) => Promise<RequestAnswer<K>>;
+};
 
 export interface HostOptions {
   platform: NodeJS.Platform;
@@ -30,7 +36,7 @@ export interface HostOptions {
 
 export interface Host {
   ctx: HostContext;
-  handlers: Record<string, Handler>;
+  handlers: Handlers;
   /** Large request bytes that arrive as browser downloads; the window feeds it. */
   uploads: Uploads;
 }
@@ -69,7 +75,7 @@ export function createHost(opts: HostOptions): Host {
     if (file !== null) chosen.grant(path.dirname(file));
     return file;
   };
-  const handlers: Record<string, Handler> = {
+  const handlers: Handlers = {
     getEngine: async () => getEngine(ctx.home, ctx.platform),
     chooseFolder: async () => {
       const dir = await opts.dialogs({ kind: 'folder', title: 'Choose a folder to save and run the case' });
@@ -111,7 +117,9 @@ export function createHost(opts: HostOptions): Host {
 }
 
 /** Serves one request by name; own entries only, so "constructor" or "toString" reach no Object member. */
-export function handleRequest(host: Host, op: string, args: Args): Promise<unknown> {
+export function handleRequest(host: Host, op: string, args: Record<string, unknown>): Promise<unknown> {
   if (!Object.hasOwn(host.handlers, op)) return Promise.reject(new Error(`Unknown request "${op}"`));
-  return host.handlers[op](args);
+  // What the page sent is whatever it sent: each handler checks every argument it reads.
+  const handler = host.handlers[op as RequestName] as (args: Record<string, unknown>) => Promise<unknown>;
+  return handler(args);
 }

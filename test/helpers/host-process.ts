@@ -2,6 +2,7 @@
 // stage of a case and prints every log line on its standard output. Its one argument is a JSON
 // record: platform, home, env (added to its own), chosen (folders counted as chosen) and run (the
 // runCase arguments).
+import type { RequestArgs, Untrusted } from '../../app/bridge-api';
 import { createHost } from '../../app/host/handlers';
 
 const o = JSON.parse(process.argv[2]) as {
@@ -9,7 +10,7 @@ const o = JSON.parse(process.argv[2]) as {
   home: string;
   env?: NodeJS.ProcessEnv;
   chosen: string[];
-  run: Record<string, unknown>;
+  run: Untrusted<RequestArgs<'runCase'>>;
 };
 const host = createHost({
   platform: o.platform,

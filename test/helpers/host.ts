@@ -20,7 +20,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createHost } from '../../app/host/handlers';
+import { createHost, handleRequest } from '../../app/host/handlers';
 import { startTarnwell, type Started } from '../../app/shell/start';
 import { CHROMIUM, ROOT } from './browser';
 
@@ -158,7 +158,8 @@ export function hostForTest(o: {
     host,
     logs,
     printed,
-    call: (op: string, args: Record<string, unknown> = {}) => host.handlers[op](args),
+    // As the window serves it: by name, with whatever arguments the test sends.
+    call: (op: string, args: Record<string, unknown> = {}) => handleRequest(host, op, args),
   };
 }
 
