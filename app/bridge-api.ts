@@ -84,12 +84,6 @@ export interface DesktopBridge {
   saveProject(filePath: string, data: unknown): Promise<{ path: string }>;
 }
 
-declare global {
-  // Present only when the page runs inside the desktop host.
-  // eslint-disable-next-line no-var
-  var desktop: DesktopBridge | undefined;
-}
-
 // What travels between the bridge script in the page and the host. The page never sees these:
 // the bridge turns them into the answers above.
 

@@ -19,8 +19,6 @@ import { ProjectManager } from './modules/project';
 import { App } from './modules/app';
 import { workbench } from './workbench/start';
 
-App.install(workbench);
-
 // One handle on every module object, for the browser tests and for debugging from the console.
 const modules = {
   AppState,
@@ -39,11 +37,12 @@ const modules = {
   ParametricStudy,
   PostProcGraph,
   ProjectManager,
-  App,
+  App: App.install(workbench),
 };
+export type PageModules = typeof modules;
 declare global {
   // eslint-disable-next-line no-var
-  var Tarnwell: typeof modules;
+  var Tarnwell: PageModules;
 }
 globalThis.Tarnwell = modules;
 

@@ -2,19 +2,28 @@
 // the console. The page entry installs the workbench here, so no module reaches up into it.
 
 /** What the workbench hands over: its start-up, and its operations as properties and getters. */
-export interface WorkbenchInstall {
+export interface WorkbenchInstall<Operations extends object> {
   start(): Promise<void>;
-  operations: object;
+  operations: Operations;
 }
 
-let installed: WorkbenchInstall | null = null;
+interface AppModule {
+  /**
+   * Takes the workbench in; its operations join this object under their own names, getters as
+   * getters, so they read the workbench's state when asked. Answers this object with its type.
+   */
+  install<Operations extends object>(workbench: WorkbenchInstall<Operations>): AppModule & Operations;
+  init(): Promise<void>;
+}
+
+let installed: WorkbenchInstall<object> | null = null;
 let started = false;
 
-export const App = {
-  /** Takes the workbench in; its operations join this object under their own names. */
-  install(workbench: WorkbenchInstall): void {
+export const App: AppModule = {
+  install<Operations extends object>(workbench: WorkbenchInstall<Operations>) {
     installed = workbench;
-    Object.defineProperties(App, Object.getOwnPropertyDescriptors(workbench.operations));
+    return Object.defineProperties(App, Object.getOwnPropertyDescriptors(workbench.operations)) as AppModule &
+      Operations;
   },
 
   async init(): Promise<void> {

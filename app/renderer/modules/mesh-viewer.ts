@@ -10,6 +10,7 @@ import vtkMapper from '@kitware/vtk.js/Rendering/Core/Mapper';
 import { ColorMode, ScalarMode } from '@kitware/vtk.js/Rendering/Core/Mapper/Constants';
 import { Representation, Interpolation } from '@kitware/vtk.js/Rendering/Core/Property/Constants';
 import { axisIndex, boundaryTriangleIndices, meshBox, type Axis } from '../lib/cell-geometry';
+import { bridge } from '../page/host-bridge';
 import { cameraPosition } from '../lib/orbit-camera';
 import type { FaceList, FoamMesh, MeshPatch } from '../lib/foam-mesh';
 import type { MeshTexts } from '../../bridge-api';
@@ -69,7 +70,7 @@ export const MeshViewer = {
 
   /** Shows the mesh of the case; false when the case has no mesh to show. */
   async render(caseDir: string): Promise<boolean> {
-    const d = globalThis.desktop;
+    const d = bridge();
     if (!d) throw new Error('The mesh can only be read in the desktop app.');
     return this.renderTexts(await d.readMesh(caseDir));
   },

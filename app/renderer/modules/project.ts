@@ -109,7 +109,10 @@ function sharedPatchNames(): string[] {
 export const ProjectManager = {
   currentPath: null as string | null,
   meshGenerated: false,
+  /** The lifecycle's listener of project changes (the label and the Solve gate); unset on a plain page. */
   onChange: null as (() => void) | null,
+  /** Listeners of project changes beside onChange, each added once by the panel that follows them. */
+  changeListeners: [] as (() => void)[],
   pendingPostProcItems: null as SavedItems | null,
   /** Warnings about the last opened document (clamped values, shared patch names). */
   openNotes: [] as string[],
@@ -135,11 +138,18 @@ export const ProjectManager = {
   clearMeshFlag(): void {
     if (!this.meshGenerated) return;
     this.meshGenerated = false;
-    this.onChange?.();
+    this.notifyChange();
   },
 
-  _fire(): void {
+  /** Adds a listener of project changes, called after onChange in the order added. */
+  addChangeListener(listener: () => void): void {
+    this.changeListeners.push(listener);
+  },
+
+  /** Tells onChange, when set, and every added listener that the project changed. */
+  notifyChange(): void {
     this.onChange?.();
+    for (const listener of this.changeListeners) listener();
   },
 
   async newProject(): Promise<boolean> {
@@ -151,7 +161,7 @@ export const ProjectManager = {
     this.currentPath = chosen;
     this.meshGenerated = false;
     this.epoch++;
-    this._fire();
+    this.notifyChange();
     return true;
   },
 
@@ -204,7 +214,7 @@ export const ProjectManager = {
           `Two patches are named ${n}: only one of them reaches the mesh. Rename one surface before meshing.`,
       ),
     ];
-    this._fire();
+    this.notifyChange();
     return true;
   },
 
@@ -228,7 +238,7 @@ export const ProjectManager = {
       this.currentPath = previous;
       throw e;
     }
-    this._fire();
+    this.notifyChange();
     return true;
   },
 

@@ -246,7 +246,7 @@ export async function loadExistingCaseIfPresent(): Promise<void> {
     PostProcessing.restoreItems(ProjectManager.pendingPostProcItems);
     ProjectManager.pendingPostProcItems = null;
   }
-  ProjectManager.onChange?.();
+  ProjectManager.notifyChange();
 }
 
 export async function doSaveProject(): Promise<void> {

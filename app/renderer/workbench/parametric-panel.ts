@@ -111,12 +111,7 @@ export function initParametricPanel(): void {
   syncUIFromState();
   // A project change (Save As above all) may leave the generated cases in another folder, where
   // they no longer count: the batch buttons follow at once.
-  const projectChanged = ProjectManager.onChange;
-  if (projectChanged)
-    ProjectManager.onChange = () => {
-      projectChanged();
-      ParametricStudy._updateBatchButtonsEnabled();
-    };
+  ProjectManager.addChangeListener(() => ParametricStudy._updateBatchButtonsEnabled());
 
   const enabled = input('gd-param-enabled');
   enabled.addEventListener('change', () => {

@@ -158,7 +158,7 @@ export async function runCase(stage: Stage): Promise<void> {
         Toast.show('Meshing completed successfully.', 5000);
         if (ProjectManager.meshRevision === revision) {
           ProjectManager.meshGenerated = true;
-          ProjectManager.onChange?.();
+          ProjectManager.notifyChange();
         } else {
           appendRunLog(
             'Mesh settings or geometry changed during meshing: generate the mesh again before solving.',

@@ -33,13 +33,14 @@ import {
 } from '../../lib/foam-mesh';
 import { foamBytes, parseFieldBytes, parseLabelBytes, parseValueBytes } from '../../lib/foam-parse';
 import { parseFieldsAsync, parseMeshAsync } from '../../threads/foam-parse-pool';
+import { bridge } from '../../page/host-bridge';
 import { buildInsideIndex, isInside, rayTriangleIntersect, type InsideIndex } from '../../lib/inside-test';
 import { AppState } from '../state';
 
 export const FIELD_ORDER: readonly FieldName[] = ['U', 'p', 'k', 'epsilon'];
 
 export function host() {
-  const d = globalThis.desktop;
+  const d = bridge();
   if (!d) throw new Error('Results can only be read in the desktop app.');
   return d;
 }
