@@ -14,12 +14,12 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.goto(PAGE_URL);
-    await page.waitForFunction(() => (window as any).Tarnwell?.App);
+    await page.waitForFunction(() => globalThis.Tarnwell?.App);
     await page.evaluate('globalThis.__name = (f) => f');
     // Per chunk: the appends themselves and the next frame's rendering, as the host's events arrive.
     const perChunk = await page.evaluate(
       async ({ chunks, lines, line }) => {
-        const app = (window as any).Tarnwell.App;
+        const app = Tarnwell.App;
         const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
         app.openRunPanel();
         const busy: number[] = [];

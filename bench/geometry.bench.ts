@@ -33,6 +33,12 @@ import type { GeometryFile } from '../app/renderer/modules/state';
 import { openPipeCoords } from '../test/geometry-fixtures';
 import { HAVE_CHROMIUM, PAGE_URL, launchBrowser } from '../test/helpers/browser';
 
+declare global {
+  // The times the bench's wrappers measured, kept in the page.
+  // eslint-disable-next-line no-var
+  var benchTiming: Record<string, number>;
+}
+
 const SEGMENTS = 1000;
 const RINGS = 1000; // 2 M triangles
 const CUT_RINGS = 60; // 120 000 triangles
@@ -282,13 +288,13 @@ async function pageFigures(bytes: Uint8Array): Promise<void> {
     await page.goto(PAGE_URL);
     // tsx keeps function names through a helper that the page does not have.
     await page.evaluate('globalThis.__name = (f) => f');
-    await page.waitForFunction(() => (globalThis as any).Tarnwell?.Viewer?.scene);
+    await page.waitForFunction(() => globalThis.Tarnwell?.Viewer?.scene);
     const cdp = await page.context().newCDPSession(page);
     await page.evaluate(() => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       const V = T.Viewer;
       const timing: Record<string, number> = {};
-      (globalThis as any).benchTiming = timing;
+      globalThis.benchTiming = timing;
       const wrap = (obj: any, name: string, label: string) => {
         const real = obj[name];
         obj[name] = function (...args: unknown[]) {
@@ -309,24 +315,26 @@ async function pageFigures(bytes: Uint8Array): Promise<void> {
       wrap(T.GeometryStep, 'addFiles', 'addFiles');
     });
     await page.setInputFiles('#gd-file-input', stl);
-    await page.waitForFunction(() => (globalThis as any).benchTiming.addFiles !== undefined, null, {
+    await page.waitForFunction(() => globalThis.benchTiming.addFiles !== undefined, null, {
       timeout: 120_000,
     });
-    const t: Record<string, number> = await page.evaluate(() => (globalThis as any).benchTiming);
+    const t: Record<string, number> = await page.evaluate(() => globalThis.benchTiming);
     // The view's first ray (the workbench's status readout after the redraw) builds the tree.
     const after = await page.evaluate(() => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       const V = T.Viewer;
       const file = T.AppState.files[0];
       let t0 = performance.now();
       const size = T.SurfaceSelect.floodFill(file, 0).size;
       const fill = performance.now() - t0;
       const p = file.vertices.coords;
-      const c = V.camera.position
-        .clone()
-        .set((p[0] + p[3] + p[6]) / 3, (p[1] + p[4] + p[7]) / 3, (p[2] + p[5] + p[8]) / 3);
-      c.project(V.camera);
-      const r = V.canvas.getBoundingClientRect();
+      const c = V.camera!.position.clone().set(
+        (p[0] + p[3] + p[6]) / 3,
+        (p[1] + p[4] + p[7]) / 3,
+        (p[2] + p[5] + p[8]) / 3,
+      );
+      c.project(V.camera!);
+      const r = V.canvas!.getBoundingClientRect();
       const at = { clientX: r.left + ((c.x + 1) / 2) * r.width, clientY: r.top + ((1 - c.y) / 2) * r.height };
       const picks: number[] = [];
       let hit = null;

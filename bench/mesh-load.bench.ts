@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { DesktopBridge } from '../app/bridge-api';
 import { parseFieldBytes, parseMeshFiles } from '../app/renderer/lib/foam-parse';
 import { PostProcessing } from '../app/renderer/modules/post-processing';
 import { HAVE_CHROMIUM, launchBrowser, PAGE_URL } from '../test/helpers/browser';
@@ -232,7 +233,7 @@ async function pageLoad(dir: string, view: boolean): Promise<PageLoad> {
     let crashed = false;
     page.on('crash', () => (crashed = true));
     await page.goto(PAGE_URL);
-    await page.waitForFunction(() => (window as any).Tarnwell?.VtkViewer);
+    await page.waitForFunction(() => globalThis.Tarnwell?.VtkViewer);
     // tsx names the functions it compiles through a helper that the page lacks.
     await page.evaluate('globalThis.__name = (f) => f');
     // Playwright starts the browser from this process, so the page's renderer descends from it.
@@ -249,16 +250,17 @@ async function pageLoad(dir: string, view: boolean): Promise<PageLoad> {
       const load = async (u: string) => new Uint8Array(await (await (await fetch(u)).blob()).arrayBuffer());
       const all = async (m: Record<string, string>) =>
         Object.fromEntries(await Promise.all(Object.entries(m).map(async ([k, u]) => [k, await load(u)])));
-      (globalThis as any).desktop = {
+      // The three reads a mesh and result load makes, and nothing else of the bridge.
+      globalThis.desktop = {
         readMesh: async () => all(urls.mesh),
         listTimes: async () => ['1'],
         readResults: async () => ({ time: '1', fields: await all(urls.fields) }),
-      };
-      (window as any).Tarnwell.VtkViewer.init();
+      } as Partial<DesktopBridge> as DesktopBridge;
+      Tarnwell.VtkViewer.init();
     }, urls);
     const idleMB = browserPid ? rendererPeakMB(browserPid) : 0;
     const r = await page.evaluate(async (view) => {
-      const T = (window as any).Tarnwell;
+      const T = Tarnwell;
       const t0 = performance.now();
       if (view) await T.MeshViewer.render('/big');
       const t1 = performance.now();
@@ -267,7 +269,7 @@ async function pageLoad(dir: string, view: boolean): Promise<PageLoad> {
       return {
         view: t1 - t0,
         load: t2 - t1,
-        cells: T.PostProcessing.mesh.nCells,
+        cells: T.PostProcessing.mesh!.nCells,
         threads: T.PostProcessing.parseThreads,
       };
     }, view);

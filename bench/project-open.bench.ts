@@ -183,7 +183,7 @@ async function timedOpen(
 ): Promise<OpenFigures> {
   const page = started.window.page;
   await page.reload();
-  await page.waitForFunction(() => (globalThis as any).Tarnwell?.AppState);
+  await page.waitForFunction(() => globalThis.Tarnwell?.AppState);
   await page.evaluate(() => (globalThis as unknown as { gc(): void }).gc());
   const pids = hostAndBrowser();
   const start = new Map(pids.map((p) => [p, rss(p)]));
@@ -214,7 +214,7 @@ async function timedOpen(
   // page's answers are timed until every part is listed and in the scene.
   await page.waitForFunction(
     () => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       const chips = document.getElementById('gd-file-list')!.children.length;
       return chips === T.AppState.files.length && T.Viewer._waitingMeshes.length === 0;
     },
@@ -229,7 +229,7 @@ async function timedOpen(
     extra: peak(p) - (start.get(p) ?? 0),
   }));
   const { loaded, trace } = await page.evaluate(() => {
-    const T = (globalThis as any).Tarnwell;
+    const T = Tarnwell;
     return { loaded: T.AppState.files.length, trace: T.ProjectManager.openSteps?.steps ?? [] };
   });
   if (loaded === 0) throw new Error('the project opened without its parts');

@@ -404,7 +404,7 @@ describe.skipIf(!HAVE_CHROMIUM)('bulk transfer through the real window', () => {
     await page.click('#gd-launch-new');
     await page.click('#gd-cores-modal-confirm');
     await page.setInputFiles('#gd-file-input', [stl]);
-    await page.waitForFunction(() => (globalThis as any).Tarnwell.AppState.files.length === 1);
+    await page.waitForFunction(() => Tarnwell.AppState.files.length === 1);
     await page.click('#gd-file-menu-btn');
     await page.click('.gd-file-menu-item[data-action="save"]');
     await page.waitForFunction(() => document.getElementById('of-toast')!.textContent === 'Project saved.');

@@ -12,13 +12,13 @@ describe.skipIf(!HAVE_CHROMIUM)('comparison graph in the page', () => {
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto(PAGE_URL);
-    await page.waitForFunction(() => (window as any).Tarnwell?.PostProcGraph);
+    await page.waitForFunction(() => globalThis.Tarnwell?.PostProcGraph);
   }, 60_000);
   afterAll(async () => browser?.close());
 
   it('draws grid, band, line, dots, error marks and labels, with a caption', async () => {
     const r = await page.evaluate(() => {
-      const G = (window as any).Tarnwell.PostProcGraph;
+      const G = Tarnwell.PostProcGraph;
       G.render(
         [
           { pos: 0, caseName: 'a', min: 100, max: 300, avg: 200, count: 4 },
@@ -69,7 +69,7 @@ describe.skipIf(!HAVE_CHROMIUM)('comparison graph in the page', () => {
 
   it('shows only the empty note when no sample is valid', async () => {
     const r = await page.evaluate(() => {
-      (window as any).Tarnwell.PostProcGraph.render([{ pos: 1, error: 'not solved' }], 'U', 'plane', {
+      Tarnwell.PostProcGraph.render([{ pos: 1, error: 'not solved' }], 'U', 'plane', {
         axis: 'x',
         frac: 0.5,
       });
@@ -85,12 +85,13 @@ describe.skipIf(!HAVE_CHROMIUM)('comparison graph in the page', () => {
 
   it('samples every generated case in turn, marks failures and puts the loaded case back', async () => {
     const r = await page.evaluate(async () => {
-      const T = (window as any).Tarnwell;
+      const T = Tarnwell;
       const loads: string[] = [];
       let refreshed = 0;
-      (globalThis as any).refreshPostProcessTab = () => refreshed++;
+      globalThis.refreshPostProcessTab = () => refreshed++;
       T.ProjectManager.projectDir = () => '/proj';
-      T.AppState.getPatchList = () => [{ patchName: 'outlet' }, { patchName: 'valve-disc' }];
+      T.AppState.getPatchList = () =>
+        [{ patchName: 'outlet' }, { patchName: 'valve-disc' }] as ReturnType<typeof T.AppState.getPatchList>;
       T.ParametricStudy.lastGeneratedCases = [0, 5, 10, 15].map((pos: number) => ({
         pos,
         caseName: `case_${pos}`,
@@ -151,7 +152,7 @@ describe.skipIf(!HAVE_CHROMIUM)('comparison graph in the page', () => {
 
   it('asks for cases first when none were generated', async () => {
     const status = await page.evaluate(async () => {
-      const T = (window as any).Tarnwell;
+      const T = Tarnwell;
       T.ParametricStudy.lastGeneratedCases = [];
       await T.PostProcGraph.generate();
       return document.getElementById('gd-graph-status')!.textContent;

@@ -74,7 +74,7 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: direct bash path with stand-in program
 
   it('meshes, solves and fails through Allmesh and Allsolve, with statuses, notices and run.log', async () => {
     const page = app.page;
-    await page.waitForFunction(() => (globalThis as any).Tarnwell?.AppState.engine === 'wsl-v14');
+    await page.waitForFunction(() => globalThis.Tarnwell?.AppState.engine === 'wsl-v14');
     await page.click('#gd-launch-new');
     await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
     await page.fill('#gd-cores-modal-input', '1');
@@ -89,7 +89,7 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: direct bash path with stand-in program
       zone.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
       zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
     }, parts);
-    await page.waitForFunction(() => (globalThis as any).Tarnwell.AppState.files.length === 3);
+    await page.waitForFunction(() => Tarnwell.AppState.files.length === 3);
 
     // A mesh that completes but cannot be shown: the flag is set, the clip panel stays hidden.
     mode('quick');

@@ -45,20 +45,17 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: honest meshing of va
       '#gd-file-input',
       files.map((f) => ({ name: f.name, mimeType: 'application/octet-stream', buffer: f.bytes })),
     );
-    await page.waitForFunction(
-      (n) => (globalThis as any).Tarnwell.AppState.files.length === n,
-      Object.keys(parts).length,
-    );
+    await page.waitForFunction((n) => Tarnwell.AppState.files.length === n, Object.keys(parts).length);
   };
   const removeAll = (page: Page) =>
     page.evaluate(() => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       for (const f of [...T.AppState.files]) T.GeometryStep.removeFile(f.patchName);
     });
 
   it('meshes the fluid from the default point; a point in the plate and a leak are failed stages', async () => {
     const page = app.page;
-    await page.waitForFunction(() => (globalThis as any).Tarnwell?.AppState.engine === 'native-v2606');
+    await page.waitForFunction(() => globalThis.Tarnwell?.AppState.engine === 'native-v2606');
     await page.click('#gd-launch-new');
     await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
     await page.fill('#gd-cores-modal-input', '1');
@@ -71,7 +68,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: honest meshing of va
     await coarseMesh(page);
 
     // The default point: just inside the inlet, not the box centre inside the plate.
-    const point = await page.evaluate(() => (globalThis as any).Tarnwell.AppState.locationInMesh);
+    const point = await page.evaluate(() => Tarnwell.AppState.locationInMesh);
     expect(point.map((c: number) => Math.round(c * 1e6) / 1e6)).toEqual([0.005, 0, 0]);
     expect(await text(page, '#gd-loc-status')).toBe('✓ Point is inside the fluid domain.');
 
@@ -88,7 +85,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: honest meshing of va
     // The box centre, in the plate above the bore, written into the model as an old project
     // could have it: snappyHexMesh meshes the inside of the plate.
     await page.evaluate(() => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       T.AppState.locationInMesh = [0.05, 0, 0.02];
       T.ProjectManager.invalidateMesh();
     });
@@ -108,7 +105,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: honest meshing of va
     // Reset brings the point back out of the plate, to the fluid just inside the inlet.
     await page.click('#gd-loc-reset-btn');
     expect(await text(page, '#of-toast')).toBe('Point-in-mesh reset to a point inside the fluid domain.');
-    const reset = await page.evaluate(() => (globalThis as any).Tarnwell.AppState.locationInMesh);
+    const reset = await page.evaluate(() => Tarnwell.AppState.locationInMesh);
     expect(reset.map((c: number) => Math.round(c * 1e6) / 1e6)).toEqual([0.005, 0, 0]);
     expect(await text(page, '#gd-loc-status')).toBe('✓ Point is inside the fluid domain.');
 
@@ -133,7 +130,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: honest meshing of va
     await page.click('.gd-file-menu-item[data-action="save"]');
     await page.waitForFunction(() => document.getElementById('of-toast')!.textContent === 'Project saved.');
     await page.reload();
-    await page.waitForFunction(() => (globalThis as any).Tarnwell?.AppState.engine === 'native-v2606');
+    await page.waitForFunction(() => globalThis.Tarnwell?.AppState.engine === 'native-v2606');
     app.answerDialogs(projectFile);
     await page.click('#gd-launch-open');
     await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });

@@ -83,7 +83,7 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: project lifecycle with stand-in progra
       dialogAnswers: [path.join(projects, 'duct.tarn')],
     });
     const page = app.page;
-    await page.waitForFunction(() => (globalThis as any).Tarnwell?.AppState.engine === 'wsl-v14');
+    await page.waitForFunction(() => globalThis.Tarnwell?.AppState.engine === 'wsl-v14');
     await page.click('#gd-launch-new');
     await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
     await page.fill('#gd-cores-modal-input', '1');

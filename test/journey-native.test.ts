@@ -52,7 +52,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: native Windows path 
 
   it('creates a project, imports and sets up the duct, meshes, solves, saves and opens it again, and stops a run', async () => {
     const page = app.page;
-    await page.waitForFunction(() => (globalThis as any).Tarnwell?.AppState.engine === 'native-v2606');
+    await page.waitForFunction(() => globalThis.Tarnwell?.AppState.engine === 'native-v2606');
 
     // Launch dialog → New Project → cores.
     expect(await page.isVisible('#gd-launch-modal')).toBe(true);
@@ -76,7 +76,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: native Windows path 
       })),
       { name: 'readme.txt', mimeType: 'text/plain', buffer: Buffer.from('not geometry') },
     ]);
-    await page.waitForFunction(() => (globalThis as any).Tarnwell.AppState.files.length === 3);
+    await page.waitForFunction(() => Tarnwell.AppState.files.length === 3);
     expect(await page.locator('#gd-file-list .gd-chip-name').allTextContents()).toEqual([
       'inlet.stl',
       'outlet.stl',
@@ -120,9 +120,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: native Windows path 
       await f.fill(v);
       await f.dispatchEvent('change');
     }
-    expect(
-      await page.evaluate(() => (globalThis as any).Tarnwell.AppState.inletGeometry.inlet.direction),
-    ).toEqual([0.8, 0, 0.6]);
+    expect(await page.evaluate(() => Tarnwell.AppState.inletGeometry.inlet.direction)).toEqual([0.8, 0, 0.6]);
 
     // Density: the hint follows, the mesh inputs shape a coarse quick mesh.
     await tab(page, 'mesh');
@@ -190,7 +188,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: native Windows path 
     expect(saved.files.map((f: { name: string }) => f.name)).toEqual(['inlet.stl', 'outlet.stl', 'body.stl']);
 
     await page.reload();
-    await page.waitForFunction(() => (globalThis as any).Tarnwell?.AppState.engine === 'native-v2606');
+    await page.waitForFunction(() => globalThis.Tarnwell?.AppState.engine === 'native-v2606');
     app.answerDialogs(projectFile);
     await page.click('#gd-launch-open');
     await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
@@ -205,9 +203,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: native Windows path 
       'body.stl',
     ]);
     // The inlet's diameter is derived afresh from the part, now stored in single precision.
-    const opened = await page.evaluate(() =>
-      JSON.parse(JSON.stringify((globalThis as any).Tarnwell.AppState.serialize())),
-    );
+    const opened = await page.evaluate(() => JSON.parse(JSON.stringify(Tarnwell.AppState.serialize())));
     expect(opened.hydraulicDiameter).toBeCloseTo(saved.appState.hydraulicDiameter, 6);
     expect({ ...opened, hydraulicDiameter: 0 }).toEqual({ ...saved.appState, hydraulicDiameter: 0 });
     expect(await page.isChecked('input[name="gd-mesh"][value="coarse"]')).toBe(true);

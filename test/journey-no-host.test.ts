@@ -26,8 +26,7 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: the page without the host', () => {
       ].filter((id) => !document.getElementById(id)!.hidden),
     );
     expect(hidden).toEqual([]);
-    const T = (expr: string) =>
-      page.evaluate((e) => new Function('T', `return ${e}`)((globalThis as any).Tarnwell), expr);
+    const T = (expr: string) => page.evaluate((e) => new Function('T', `return ${e}`)(Tarnwell), expr);
     expect(await T('T.AppState.engine')).toBe('wsl-v14');
     expect(await page.textContent('#gd-project-label')).toBe('minimal-input OpenFOAM® 14 internal flow');
     expect(await page.isDisabled('#gd-run-btn')).toBe(true);

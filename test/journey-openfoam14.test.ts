@@ -75,7 +75,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM14)('journey: direct bash path o
     'meshes and solves steady; Evaluate gives OpenFOAM its own patch averages',
     async () => {
       const page = v.page;
-      expect(await page.evaluate(() => (window as any).Tarnwell.AppState.engine)).toBe('wsl-v14');
+      expect(await page.evaluate(() => Tarnwell.AppState.engine)).toBe('wsl-v14');
       await tab(page, 'solver');
       await commit(page, '#gd-outlet-pressure', '1000');
 

@@ -44,9 +44,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('parametric study journey', ()
     await tab(page, 'solver');
     await page.click('#gd-run-btn');
     expect(await runEnded(page), (await page.textContent('#gd-run-log')) ?? '').toBe('completed');
-    expect(await page.evaluate(() => (window as any).Tarnwell.PostProcessing.caseDir)).toBe(
-      `${v.projDir}/valve_case`,
-    );
+    expect(await page.evaluate(() => Tarnwell.PostProcessing.caseDir)).toBe(`${v.projDir}/valve_case`);
   }, 300_000);
 
   it('generates three cases: exact lines, each disc moved by its own position, the stem stretched, the rest untouched', async () => {
@@ -88,7 +86,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('parametric study journey', ()
     }
     expect(fs.readFileSync(path.join(v.projDir, 'session.log'), 'utf8')).toContain('✓ Generated 3 case(s).');
     // The uploaded geometry is the model's again.
-    expect(await page.evaluate(() => (window as any).Tarnwell.AppState.caseName)).toBe('valve_case');
+    expect(await page.evaluate(() => Tarnwell.AppState.caseName)).toBe('valve_case');
   }, 120_000);
 
   it('meshes and solves every case in turn past a broken one, with exact lines and each case its run.log', async () => {
@@ -149,7 +147,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('parametric study journey', ()
     expect(chart.texts).toContain('not solved');
     expect(chart.texts).toEqual(expect.arrayContaining(['0.0', '5.0', '10.0', 'Disc position (mm)']));
     const back = await page.evaluate(() => {
-      const P = (window as any).Tarnwell.PostProcessing;
+      const P = Tarnwell.PostProcessing;
       return {
         dir: P.caseDir,
         time: P.time,

@@ -21,7 +21,7 @@ const toast = (page: Page) => page.textContent('#of-toast');
 async function colouredPixels(page: Page): Promise<number> {
   await keepShot(page, await page.locator('#gd-viewer-wrap').screenshot());
   return page.evaluate(() => {
-    const px = ((window as any).__viewShot as ImageData).data;
+    const px = __viewShot.data;
     let n = 0;
     for (let i = 0; i < px.length; i += 4) {
       const hi = Math.max(px[i], px[i + 1], px[i + 2]);
@@ -157,7 +157,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('Post Process journey', () => 
     await page.waitForFunction(
       () => document.getElementById('of-toast')!.textContent === 'Switched to t = 10.',
     );
-    expect(await page.evaluate(() => (window as any).Tarnwell.PostProcessing.time)).toBe('10');
+    expect(await page.evaluate(() => Tarnwell.PostProcessing.time)).toBe('10');
     const after = (await rows(page, 'vector'))[0].legend;
     expect(after?.[1]).toBe('U (m/s)');
     expect(after).not.toEqual(before);
@@ -181,12 +181,12 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('Post Process journey', () => 
     await page.check('#gd-wireframe-enable');
     const mesh = () =>
       page.evaluate(() => {
-        const m = (window as any).Tarnwell.MeshViewer;
+        const m = Tarnwell.MeshViewer;
         return {
           clip: m.clipEnabled,
-          wire: m.mesh.getProperty().getRepresentation(),
-          visible: m.mesh.getVisibility(),
-          opacity: m.mesh.getProperty().getOpacity(),
+          wire: m.mesh!.getProperty().getRepresentation(),
+          visible: m.mesh!.getVisibility(),
+          opacity: m.mesh!.getProperty().getOpacity(),
         };
       });
     expect(await mesh()).toEqual({ clip: true, wire: 1, visible: true, opacity: 1 });

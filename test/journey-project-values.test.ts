@@ -47,10 +47,7 @@ const SOLVER_FIELDS: FormField[] = [
 ];
 
 const model = (page: Page, key: string) =>
-  page.evaluate(
-    (k) => k.split('.').reduce((o: any, p) => o[p], (globalThis as any).Tarnwell.AppState),
-    key,
-  ) as Promise<number>;
+  page.evaluate((k) => k.split('.').reduce((o: any, p) => o[p], Tarnwell.AppState), key) as Promise<number>;
 
 async function enter(page: Page, id: string, text: string): Promise<void> {
   await page.fill(`#${id}`, text);

@@ -91,7 +91,7 @@ export async function runEnded(page: Page, timeoutMs = 240_000): Promise<string>
       const s = document.getElementById('gd-run-status')!;
       const ended =
         !s.classList.contains('running') && s.textContent !== 'idle' && s.textContent !== 'preparing';
-      return ended && !(window as any).Tarnwell.App.meshingActive;
+      return ended && !Tarnwell.App.meshingActive;
     },
     undefined,
     { timeout: timeoutMs, polling: 100 },
@@ -133,7 +133,7 @@ export async function newValveProject(o: {
   if (platform === 'linux') await page.fill('#gd-cores-modal-input', '1');
   await page.click('#gd-cores-modal-confirm');
   await page.setInputFiles('#gd-file-input', stlFiles);
-  await page.waitForFunction(() => (window as any).Tarnwell.AppState.files.length === 5);
+  await page.waitForFunction(() => Tarnwell.AppState.files.length === 5);
 
   await coarseMesh(page);
   await tab(page, 'solver');

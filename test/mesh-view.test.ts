@@ -9,11 +9,17 @@ import { HAVE_OPENFOAM } from './helpers/openfoam';
 import { caseFiles, FIELDS, installHost, MESH } from './helpers/page-host';
 import { captureSecondView } from './helpers/view-pixels';
 
+declare global {
+  // The stand-in surface mesh of the first view, kept in the page.
+  // eslint-disable-next-line no-var
+  var testPart: { visible: boolean };
+}
+
 /** Non-background pixels in the left and right halves of the second view. */
 async function coverage(page: Page): Promise<{ left: number; right: number }> {
   await captureSecondView(page);
   return page.evaluate(() => {
-    const { data: d, width, height } = (window as any).__viewShot as ImageData;
+    const { data: d, width, height } = __viewShot;
     let left = 0,
       right = 0;
     for (let y = 0; y < height; y++)
@@ -37,7 +43,7 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(PAGE_URL);
-    await page.waitForFunction(() => (window as any).Tarnwell?.VtkViewer);
+    await page.waitForFunction(() => globalThis.Tarnwell?.VtkViewer);
     const box64 = caseFiles(box, MESH);
     const edit = (rel: string, from: RegExp, to: string) => ({
       ...box64,
@@ -53,7 +59,7 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
       '/cases/huge': edit('constant/polyMesh/owner', /nCells:\s*\d+/, 'nCells:2000000000'),
     });
     await page.evaluate(() => {
-      const T = (window as any).Tarnwell;
+      const T = Tarnwell;
       T.VtkViewer.init();
       T.MeshViewer.setClipAxis('x');
     });
@@ -62,13 +68,13 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
 
   it('shows the pipe over the canvas, one triangle per fan piece, coloured by patch type; hide swaps back', async () => {
     const r = await page.evaluate(async () => {
-      const T = (window as any).Tarnwell;
+      const T = Tarnwell;
       // A stand-in surface mesh of the first view.
       const part = { visible: true };
-      T.Viewer.patchMeshes.set('part', part);
+      T.Viewer.patchMeshes.set('part', part as Parameters<typeof T.Viewer.patchMeshes.set>[1]);
       const ok = await T.MeshViewer.render('/cases/pipe');
-      (globalThis as any).testPart = part;
-      const poly = T.MeshViewer.mesh.getMapper().getInputData();
+      globalThis.testPart = part;
+      const poly = T.MeshViewer.mesh!.getMapper()!.getInputData();
       const colors = poly.getCellData().getScalars().getData();
       const container = document.getElementById('of-vtk-container')!;
       const canvas = document.getElementById('of-viewer-canvas')!;
@@ -97,14 +103,14 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
       [156, 163, 175],
     ]);
     expect(r).toMatchObject({ containerShown: true, sameArea: true, canvasHidden: true, partVisible: false });
-    expect(r.bounds.max[0]).toBeCloseTo(0.12, 6);
+    expect(r.bounds!.max[0]).toBeCloseTo(0.12, 6);
     // Parsed on worker threads next to the page, not on the page's own thread.
     expect(r.threads).toBeGreaterThan(0);
     const after = await page.evaluate(() => {
-      const T = (window as any).Tarnwell;
+      const T = Tarnwell;
       T.MeshViewer.hide();
       const state = {
-        partVisible: (globalThis as any).testPart.visible,
+        partVisible: globalThis.testPart.visible,
         mesh: T.MeshViewer.mesh,
         containerHidden: document.getElementById('of-vtk-container')!.hidden,
         canvasShown: getComputedStyle(document.getElementById('of-viewer-canvas')!).display !== 'none',
@@ -117,13 +123,13 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
 
   it('a resize while the view is hidden sizes it 1 x 1; show sizes it to the container', async () => {
     const r = await page.evaluate(() => {
-      const V = (window as any).Tarnwell.VtkViewer;
+      const V = Tarnwell.VtkViewer;
       V.hide();
       window.dispatchEvent(new Event('resize'));
-      const hidden = [...V.openglRenderWindow.getSize()];
+      const hidden = [...V.openglRenderWindow!.getSize()];
       V.show();
-      const shown = [...V.openglRenderWindow.getSize()];
-      const container = [V.container.clientWidth, V.container.clientHeight];
+      const shown = [...V.openglRenderWindow!.getSize()];
+      const container = [V.container!.clientWidth, V.container!.clientHeight];
       V.hide();
       return { hidden, shown, container };
     });
@@ -134,23 +140,24 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
 
   it('the worker threads parse exactly what the page thread parses', async () => {
     const r = await page.evaluate(async () => {
-      const T = (window as any).Tarnwell;
-      const host = (globalThis as any).desktop;
+      const T = Tarnwell;
+      const host = globalThis.desktop!;
       await T.PostProcessing.load('/cases/pipe');
       const P = T.PostProcessing;
-      const texts = await host.readMesh('/cases/pipe');
-      const fields = (await host.readResults('/cases/pipe', null)).fields;
+      // This case's files are all plain bytes.
+      const texts = (await host.readMesh('/cases/pipe')) as Record<string, Uint8Array>;
+      const fields = (await host.readResults('/cases/pipe', null)).fields as Record<string, Uint8Array>;
       const same = (a: ArrayLike<number>, b: ArrayLike<number>) =>
         a.length === b.length && Array.prototype.every.call(a, (v: number, i: number) => Object.is(v, b[i]));
       const faces = T.MeshViewer.parseFaces(texts.faces);
       const u = P.parseFieldFile(fields.U, true);
       return {
         threads: P.parseThreads,
-        points: same(P.points, T.MeshViewer.parsePoints(texts.points)),
-        faces: same(P.faces.offsets, faces.offsets) && same(P.faces.indices, faces.indices),
-        owner: same(P._owner, P._parseIntList(texts.owner)),
-        U: same(P.fields.U.internal.values, u.internal.values),
-        disc: same(P.fields.U.boundary.get('valve-disc').values, u.boundary.get('valve-disc').values),
+        points: same(P.points!, T.MeshViewer.parsePoints(texts.points)),
+        faces: same(P.faces!.offsets, faces.offsets) && same(P.faces!.indices, faces.indices),
+        owner: same(P._owner!, P._parseIntList(texts.owner)),
+        U: same(P.fields.U!.internal.values, u.internal.values),
+        disc: same(P.fields.U!.boundary.get('valve-disc')!.values, u.boundary.get('valve-disc')!.values),
       };
     });
     expect(r).toEqual({ threads: r.threads, points: true, faces: true, owner: true, U: true, disc: true });
@@ -159,7 +166,7 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
 
   it('a broken or inconsistent mesh is refused with a message naming the file; the view keeps what it shows', async () => {
     const r = await page.evaluate(async () => {
-      const T = (window as any).Tarnwell;
+      const T = Tarnwell;
       await T.MeshViewer.render('/cases/box');
       const shown = T.MeshViewer.mesh;
       const failure = (p: Promise<unknown>) =>
@@ -185,13 +192,13 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
   });
 
   it('a case without a mesh answers false and leaves the view as it was', async () => {
-    expect(await page.evaluate(() => (window as any).Tarnwell.MeshViewer.render('/cases/none'))).toBe(false);
-    expect(await page.evaluate(() => (window as any).Tarnwell.MeshViewer.mesh)).toBeNull();
+    expect(await page.evaluate(() => Tarnwell.MeshViewer.render('/cases/none'))).toBe(false);
+    expect(await page.evaluate(() => Tarnwell.MeshViewer.mesh)).toBeNull();
   });
 
   it('clipping removes the same side of the mesh and of a registered result visual', async () => {
     await page.evaluate(async () => {
-      const T = (window as any).Tarnwell;
+      const T = Tarnwell;
       // The mesh view looks the way the first view does: along -z here, so the screen's left and
       // right halves are the two sides of an x plane.
       Object.assign(T.Viewer.controls, { theta: 0, phi: Math.PI / 2 });
@@ -207,22 +214,21 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
     });
     const meshOnly = async () => {
       await page.evaluate(() => {
-        const T = (window as any).Tarnwell;
-        T.MeshViewer.mesh.setVisibility(true);
-        for (const i of T.PostProcessing.items.contour) i.object3D.setVisibility(false);
+        const T = Tarnwell;
+        T.MeshViewer.mesh!.setVisibility(true);
+        for (const i of T.PostProcessing.items.contour) i.object3D!.setVisibility(false);
       });
       return coverage(page);
     };
     const itemOnly = async () => {
       await page.evaluate(() => {
-        const T = (window as any).Tarnwell;
-        T.MeshViewer.mesh.setVisibility(false);
-        for (const i of T.PostProcessing.items.contour) i.object3D.setVisibility(true);
+        const T = Tarnwell;
+        T.MeshViewer.mesh!.setVisibility(false);
+        for (const i of T.PostProcessing.items.contour) i.object3D!.setVisibility(true);
       });
       return coverage(page);
     };
-    const clip = (on: boolean) =>
-      page.evaluate((on) => (window as any).Tarnwell.MeshViewer.setClipEnabled(on), on);
+    const clip = (on: boolean) => page.evaluate((on) => Tarnwell.MeshViewer.setClipEnabled(on), on);
 
     await clip(false);
     const [m0, i0] = [await meshOnly(), await itemOnly()];
@@ -242,12 +248,12 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
     await clip(false);
     const back = await itemOnly();
     expect(Math.min(back.left, back.right)).toBeGreaterThan(1000);
-    await page.evaluate(() => (window as any).Tarnwell.PostProcessing.clearAll());
+    await page.evaluate(() => Tarnwell.PostProcessing.clearAll());
   });
 
   it('a new mesh is cut where the panel stands and starts as a surface; wireframe draws only the edges', async () => {
     const r = await page.evaluate(async () => {
-      const T = (window as any).Tarnwell;
+      const T = Tarnwell;
       const MV = T.MeshViewer;
       MV.setClipEnabled(true);
       MV.setClipAxis('y');
@@ -255,12 +261,12 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
       MV.setWireframe(true);
       await MV.render('/cases/box');
       const plane = MV.clipPlane;
-      const planes = MV._mapper.getClippingPlanes();
+      const planes = MV._mapper!.getClippingPlanes();
       const out = {
-        origin: [...plane.getOrigin()],
-        normal: [...plane.getNormal()],
+        origin: [...plane!.getOrigin()],
+        normal: [...plane!.getNormal()],
         shared: planes.length === 1 && planes[0] === plane,
-        representation: MV.mesh.getProperty().getRepresentation(),
+        representation: MV.mesh!.getProperty().getRepresentation(),
       };
       MV.setClipEnabled(false);
       return out;
@@ -269,7 +275,7 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('mesh view in the page', () =>
     expect(r.origin[1]).toBeCloseTo(0.15, 12);
     expect(r).toMatchObject({ normal: [0, 1, 0], shared: true, representation: 2 });
     const surface = await coverage(page);
-    await page.evaluate(() => (window as any).Tarnwell.MeshViewer.setWireframe(true));
+    await page.evaluate(() => Tarnwell.MeshViewer.setWireframe(true));
     const wire = await coverage(page);
     expect(wire.left + wire.right).toBeLessThan(0.6 * (surface.left + surface.right));
     expect(wire.left + wire.right).toBeGreaterThan(0);

@@ -210,7 +210,7 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     // Untouched parts are the uploaded records; a moved part is a new record sharing the region list.
     expect(
       await page.evaluate(() => {
-        const T = (window as any).Tarnwell;
+        const T = Tarnwell;
         const files = T.AppState.files;
         const at0 = T.ParametricStudy.transformGeometry(0);
         return at0.map((f: any, i: number) => [
@@ -292,7 +292,7 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     ]);
     expect(await logLines(page)).toContain('ERROR: disk full');
     const after = await page.evaluate(() => {
-      const T = (window as any).Tarnwell;
+      const T = Tarnwell;
       return {
         n: T.ParametricStudy.lastGeneratedCases.length,
         caseName: T.AppState.caseName,
@@ -308,7 +308,7 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
 
   it('a restored study of no positions deletes the previous cases and generates none', async () => {
     await generate(page, '0, 5');
-    await page.evaluate(() => ((window as any).Tarnwell.AppState.parametricStudy.steps = 0));
+    await page.evaluate(() => (Tarnwell.AppState.parametricStudy.steps = 0));
     expect(await generate(page, '')).toBe('✓ 0 case(s) generated in /proj');
     expect(await calls(page, 'deleteCase')).toHaveLength(2);
     expect(await page.isDisabled('#gd-param-mesh-all')).toBe(true);
@@ -317,7 +317,7 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
   it('after Save As the old cases belong to the old folder: nothing is deleted or run in the new one', async () => {
     await generate(page, '0, 5');
     await page.evaluate(() => ((window as unknown as { fake: Fake }).fake.nextDialog = '/other/copy.tarn'));
-    await page.evaluate(() => (window as any).Tarnwell.App.doSaveProjectAs());
+    await page.evaluate(() => Tarnwell.App.doSaveProjectAs());
     expect(await page.isDisabled('#gd-param-mesh-all')).toBe(true);
     expect(
       await page.evaluate(
@@ -346,11 +346,11 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     expect(await page.isDisabled('#gd-outlet-pressure')).toBe(true);
     expect(await page.isDisabled('.gd-file-menu-item[data-action="save"]')).toBe(true);
     expect(await page.isDisabled('.gd-file-menu-item[data-action="saveas"]')).toBe(true);
-    await page.evaluate(() => (window as any).Tarnwell.App.doSaveProject());
+    await page.evaluate(() => Tarnwell.App.doSaveProject());
     expect(await text(page, 'of-toast')).toBe('Please wait: a run or case generation is in progress.');
     // Neither a run nor an import may read the swapped model meanwhile.
     expect(await page.isDisabled('#gd-file-input')).toBe(true);
-    await page.evaluate(() => (window as any).Tarnwell.App.runCase('mesh'));
+    await page.evaluate(() => Tarnwell.App.runCase('mesh'));
     expect(await text(page, 'of-toast')).toBe('Please wait: a run or case generation is in progress.');
     await page.waitForFunction(() =>
       /^✓/.test(document.getElementById('gd-param-status')!.textContent ?? ''),
@@ -365,18 +365,18 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     ['no moving patch', async (p: Page) => p.selectOption('#gd-param-patch', ''), '❌ Select a moving patch'],
     [
       'no project folder',
-      async (p: Page) => p.evaluate(() => ((window as any).Tarnwell.ProjectManager.currentPath = null)),
+      async (p: Page) => p.evaluate(() => (Tarnwell.ProjectManager.currentPath = null)),
       '❌ Save the project first (need a folder to write cases into)',
     ],
     [
       'a case name with a space',
-      async (p: Page) => p.evaluate(() => ((window as any).Tarnwell.AppState.caseName = 'my case')),
+      async (p: Page) => p.evaluate(() => (Tarnwell.AppState.caseName = 'my case')),
       '❌ A case name may hold only letters, digits, underscores, hyphens and dots and may not begin with a dot.',
     ],
     [
       // The field refuses it at entry; the model is set directly to reach the generation's own check.
       'a billion positions',
-      async (p: Page) => p.evaluate(() => ((window as any).Tarnwell.AppState.parametricStudy.steps = 1e9)),
+      async (p: Page) => p.evaluate(() => (Tarnwell.AppState.parametricStudy.steps = 1e9)),
       '❌ Too many positions (1000000000): a study may have at most 200. Lower the number of positions or shorten the custom list.',
     ],
   ])('refuses with %s and writes nothing', async (_label, setUp, status) => {
@@ -443,7 +443,7 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     expect(await text(page, 'gd-param-solve-batch-status')).toBe('✓ Solved all 3 case(s)');
     expect(await text(page, 'gd-run-status')).toBe('completed');
     // Switching the study off shows Solve Physics under the mesh gate again.
-    await page.evaluate(() => ((window as any).Tarnwell.ProjectManager.meshGenerated = false));
+    await page.evaluate(() => (Tarnwell.ProjectManager.meshGenerated = false));
     await page.click('#gd-param-solve-all');
     await page.waitForFunction(() => document.getElementById('gd-run-status')!.textContent === 'completed');
     await page.click('.gd-tab-btn[data-tab="mesh"]');
@@ -503,15 +503,15 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
   });
 
   it('moves the point inside the domain where the disc covers it, and gives the user point back', async () => {
-    const point = [0.05, 0.012, 0.02];
-    await page.evaluate((p) => ((window as any).Tarnwell.AppState.locationInMesh = p), point);
+    const point: [number, number, number] = [0.05, 0.012, 0.02];
+    await page.evaluate((p) => (Tarnwell.AppState.locationInMesh = p), point);
     await generate(page, '0, 10');
     const lines = await logLines(page);
     const at10 = lines.indexOf('Generating valve_case_disc_10.0mm (10.0mm)...');
     expect(lines[at10 - 1]).toMatch(/^  wrote \d+ files to \/proj\\valve_case$/);
     expect(lines[at10 + 1]).toBe('  point-in-mesh was outside the domain at this position — auto-corrected.');
     expect(lines.filter((l) => l.includes('auto-corrected'))).toHaveLength(1);
-    expect(await page.evaluate(() => (window as any).Tarnwell.AppState.locationInMesh)).toEqual(point);
+    expect(await page.evaluate(() => Tarnwell.AppState.locationInMesh)).toEqual(point);
   });
 
   it('previews a position in the first view only, and goes back to the uploaded geometry', async () => {
@@ -519,8 +519,8 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     await page.dispatchEvent('#gd-param-custom', 'change');
     const drawnDiscZ = () =>
       page.evaluate(() => {
-        const T = (window as any).Tarnwell;
-        const pos = T.Viewer.patchMeshes.get('disc').geometry.getAttribute('position');
+        const T = Tarnwell;
+        const pos = T.Viewer.patchMeshes.get('disc')!.geometry.getAttribute('position');
         return { drawn: pos.getZ(0), model: T.AppState.files[3].vertices.z(0) };
       });
     const z0 = (await drawnDiscZ()).drawn;
@@ -543,7 +543,7 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     await page.selectOption('#gd-param-preview-select', '5');
     expect(await text(page, 'of-toast')).toBe('Select a moving patch first.');
     expect(await page.inputValue('#gd-param-preview-select')).toBe('');
-    await page.evaluate(() => (window as any).Tarnwell.ParametricStudy.meshAllCases());
+    await page.evaluate(() => Tarnwell.ParametricStudy.meshAllCases());
     expect(await text(page, 'of-toast')).toBe('Generate cases first.');
   });
 });

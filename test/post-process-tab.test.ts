@@ -186,9 +186,7 @@ describe.skipIf(!HAVE_CHROMIUM)('Post Process tab on the page', () => {
     expect(vec[0].detail).toBe('Z=0.25, U');
     expect(vec[0].legend![0]).toBe('0.000');
     expect(vec[0].legend![1]).toBe('U (m/s)');
-    const flow = await page.evaluate(
-      () => (window as any).Tarnwell.PostProcessing.items.flowline[0].seedCount,
-    );
+    const flow = await page.evaluate(() => Tarnwell.PostProcessing.items.flowline[0].seedCount);
     expect(flow).toBe(500);
     // Nothing of the markup ran or became an element.
     expect(await page.$$eval('img, #t', (e) => e.length)).toBe(0);
@@ -208,9 +206,7 @@ describe.skipIf(!HAVE_CHROMIUM)('Post Process tab on the page', () => {
       nodata: 'No data at this location — try a different plane position/axis or patch.',
     });
     await page.locator('#gd-list-contour .gd-item-visible').first().uncheck();
-    expect(await page.evaluate(() => (window as any).Tarnwell.PostProcessing.items.contour[0].visible)).toBe(
-      false,
-    );
+    expect(await page.evaluate(() => Tarnwell.PostProcessing.items.contour[0].visible)).toBe(false);
     await page.locator('#gd-list-contour .gd-item-edit').nth(1).click();
     expect(await text(page, '#gd-postproc-add-title')).toBe('Edit contour');
     expect(await page.inputValue('#gd-postproc-add-plane-frac')).toBe('1.5');
@@ -274,7 +270,7 @@ describe.skipIf(!HAVE_CHROMIUM)('Post Process tab on the page', () => {
   it('a project document with a billion seeds and markup names opens quickly with bounded items', async () => {
     await pageWithResults(page);
     // Save to get a sound document, then make its items hostile and open it.
-    await page.evaluate(() => (window as any).Tarnwell.ProjectManager.save());
+    await page.evaluate(() => Tarnwell.ProjectManager.save());
     await page.evaluate((name) => {
       const w = window as unknown as { saved: any; toOpen: any };
       const doc = structuredClone(w.saved);
@@ -294,7 +290,7 @@ describe.skipIf(!HAVE_CHROMIUM)('Post Process tab on the page', () => {
     );
     expect(Date.now() - t0).toBeLessThan(15_000);
     const items = await page.evaluate(() => {
-      const it = (window as any).Tarnwell.PostProcessing.items;
+      const it = Tarnwell.PostProcessing.items;
       return { flow: [it.flowline[0].seedCount, it.flowline[0].frac], contour: it.contour[0].name };
     });
     expect(items).toEqual({ flow: [500, 1], contour: HOSTILE });

@@ -2,6 +2,7 @@
 // arrows and flowlines appear in the second view in jet colours, and an arrow starts at its point.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ItemCategory, PostProcItemDef } from '../app/renderer/modules/post-processing/items';
 import { HAVE_CHROMIUM, launchBrowser, PAGE_URL } from './helpers/browser';
 import { pipeCase } from './helpers/foam-cases';
 import { HAVE_OPENFOAM } from './helpers/openfoam';
@@ -14,7 +15,7 @@ async function picture(
 ): Promise<{ coloured: number; jet: number; minX: number; maxX: number; width: number }> {
   await captureSecondView(page);
   return page.evaluate(() => {
-    const { data: d, width, height } = (window as any).__viewShot as ImageData;
+    const { data: d, width, height } = __viewShot;
     let coloured = 0,
       jet = 0,
       minX = Infinity,
@@ -45,27 +46,27 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('items in the page', () => {
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(PAGE_URL);
-    await page.waitForFunction(() => (window as any).Tarnwell?.VtkViewer);
+    await page.waitForFunction(() => globalThis.Tarnwell?.VtkViewer);
     await installHost(page, { '/cases/pipe': caseFiles(pipe, [...MESH, ...FIELDS]) });
     await page.evaluate(async () => {
-      const T = (window as any).Tarnwell;
+      const T = Tarnwell;
       if (!T.VtkViewer.renderWindow) T.VtkViewer.init();
       await T.MeshViewer.render('/cases/pipe');
       await T.PostProcessing.load('/cases/pipe');
-      T.MeshViewer.mesh.setVisibility(false);
+      T.MeshViewer.mesh!.setVisibility(false);
     });
   }, 600_000);
   afterAll(async () => browser?.close());
 
   /** Adds one item alone in the view (every other item removed) and answers what it drew. */
-  async function drawAlone(category: string, def: Record<string, unknown>) {
+  async function drawAlone(category: ItemCategory, def: PostProcItemDef) {
     const info = await page.evaluate(
       ([category, def]) => {
-        const P = (window as any).Tarnwell.PostProcessing;
+        const P = Tarnwell.PostProcessing;
         P.clearAll();
         const item = P.addItem(category, def);
-        const actors = (window as any).Tarnwell.VtkViewer.renderer.getActors();
-        const data = item.object3D?.getMapper().getInputData();
+        const actors = Tarnwell.VtkViewer.renderer!.getActors();
+        const data = item.object3D?.getMapper()!.getInputData();
         return {
           drawn: item.object3D !== null && actors.includes(item.object3D),
           range: item.range,
@@ -75,7 +76,7 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('items in the page', () => {
       },
       [category, def] as const,
     );
-    await page.evaluate(() => (window as any).Tarnwell.VtkViewer.resetCamera());
+    await page.evaluate(() => Tarnwell.VtkViewer.resetCamera());
     return { ...info, pic: await picture(page) };
   }
 
@@ -110,27 +111,27 @@ describe.skipIf(!HAVE_OPENFOAM || !HAVE_CHROMIUM)('items in the page', () => {
   });
 
   it('starts a one-sample arrow at its foot point', async () => {
-    await page.evaluate(() => (window as any).Tarnwell.PostProcessing.clearAll());
+    await page.evaluate(() => Tarnwell.PostProcessing.clearAll());
     const at = await page.evaluate(() => {
-      const T = (window as any).Tarnwell;
+      const T = Tarnwell;
       const P = T.PostProcessing;
       const V = T.VtkViewer;
       // One arrow along +x from the middle of the pipe, 4 % of the diagonal long.
       const foot = [0.06, 0, 0];
       const actor = P._arrowVisual({ foot, dir: [1, 0, 0], speed: [2], maxSpeed: 2 }).actor;
-      V.addActor(actor);
+      V.addActor(actor!);
       const length = 0.04 * P._sceneDiag().diag;
-      const cam = V.renderer.getActiveCamera();
+      const cam = V.renderer!.getActiveCamera();
       cam.setParallelProjection(true);
       cam.setFocalPoint(0.06, 0, 0);
       cam.setPosition(0.06, 0, 1);
       cam.setViewUp(0, 1, 0);
       cam.setParallelScale(0.02);
-      V.renderer.resetCameraClippingRange();
+      V.renderer!.resetCameraClippingRange();
       V.render();
       const gl = V.openglRenderWindow;
-      const x = (p: number[]) => gl.worldToDisplay(p[0], p[1], p[2], V.renderer)[0];
-      const scale = gl.getSize()[0] / V.container.clientWidth;
+      const x = (p: number[]) => gl!.worldToDisplay(p[0], p[1], p[2], V.renderer!)[0];
+      const scale = gl!.getSize()[0] / V.container!.clientWidth;
       return { foot: x(foot) / scale, tip: x([foot[0] + length, 0, 0]) / scale, ratio: scale };
     });
     const pic = await picture(page);

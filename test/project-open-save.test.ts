@@ -18,6 +18,12 @@ import {
   waitForToast,
 } from './helpers/workbench';
 
+declare global {
+  // The notices shown, as the test's wrapper of Toast.show heard them.
+  // eslint-disable-next-line no-var
+  var shown: [string, number | undefined][];
+}
+
 type Doc = Record<string, any>;
 
 describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
@@ -26,8 +32,7 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
   let errors: string[];
   let saved: Doc;
 
-  const state = (expr: string) =>
-    page.evaluate((e) => new Function('T', `return ${e}`)((globalThis as any).Tarnwell), expr);
+  const state = (expr: string) => page.evaluate((e) => new Function('T', `return ${e}`)(Tarnwell), expr);
 
   async function openDoc(doc: unknown, path = '/p/other/other.tarn'): Promise<void> {
     await answer(page, 'openProjectDialog', { path, data: doc });
@@ -280,10 +285,10 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
 
   it('asks for the cores on Open and notes a changed count before the opened notice', async () => {
     await page.evaluate(() => {
-      const toast = (globalThis as any).Tarnwell.Toast;
+      const toast = Tarnwell.Toast;
       const show = toast.show.bind(toast);
-      (globalThis as any).shown = [];
-      toast.show = (msg: string, ms?: number) => ((globalThis as any).shown.push([msg, ms]), show(msg, ms));
+      globalThis.shown = [];
+      toast.show = (msg: string, ms?: number) => (globalThis.shown.push([msg, ms]), show(msg, ms));
     });
     const doc = structuredClone(saved);
     doc.appState.cores = 4;
@@ -295,7 +300,7 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
     await page.fill('#gd-cores-modal-input', '2');
     await page.click('#gd-cores-modal-confirm');
     await waitForToast(page, /Project opened/);
-    const shown = await page.evaluate(() => (globalThis as any).shown as [string, number][]);
+    const shown = await page.evaluate(() => globalThis.shown);
     const note = shown.findIndex(
       ([m]) => m === 'Note: using 2 core(s) this session (project was saved with 4).',
     );
@@ -334,24 +339,24 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
     );
     expect(
       await page.evaluate(() => {
-        const T = (globalThis as any).Tarnwell;
+        const T = Tarnwell;
         const drawn = T.Viewer.patchMeshes.get('cube');
-        const shared = drawn.geometry.getAttribute('position').array === T.AppState.files[0].vertices.coords;
+        const shared = drawn!.geometry.getAttribute('position').array === T.AppState.files[0].vertices.coords;
         // The surface adjacency waits for the first surface pick.
         const adjacency = T.SurfaceSelect._cache.has(T.AppState.files[0]);
-        const rays = T.Viewer._bvh(drawn);
+        const rays = T.Viewer._bvh(drawn!);
         const box = T.AppState.boundingBox;
         T.Viewer.rebuildPatches();
         const again = T.Viewer.patchMeshes.get('cube');
         return {
           shared,
           redrawn: again !== drawn,
-          sameRays: T.Viewer._bvh(again) === rays,
+          sameRays: T.Viewer._bvh(again!) === rays,
           box,
           adjacency,
           inside: T.Viewer.isPointInsideDomain(0.1, 0.2, 0.3),
           outside: T.Viewer.isPointInsideDomain(3, 0, 0),
-          steps: T.ProjectManager.openSteps.steps.map(([step]: [string]) => step.trim()),
+          steps: T.ProjectManager.openSteps!.steps.map(([step]) => step.trim()),
         };
       }),
     ).toEqual({
@@ -389,11 +394,11 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
     await waitForToast(page, /Project opened/);
     expect(
       await page.evaluate(() => {
-        const T = (globalThis as any).Tarnwell;
+        const T = Tarnwell;
         const drawn = T.Viewer.patchMeshes.get('big');
         const coords = T.AppState.files[0].vertices.coords;
-        const rays = T.Viewer._bvh(drawn);
-        const shells = T.Viewer._shells(drawn);
+        const rays = T.Viewer._bvh(drawn!);
+        const shells = T.Viewer._shells(drawn!);
         const shellOf: Int32Array = shells.shellOf;
         return {
           triangles: T.AppState.files[0].vertices.triangleCount,
@@ -401,7 +406,7 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
           shells: shells.count,
           cubeInShell: shellOf.subarray(0, 12).every((s) => s === 0),
           straysOpen: shellOf.subarray(12).every((s) => s === -1),
-          steps: T.ProjectManager.openSteps.steps.map(([step]: [string]) => step.trim()),
+          steps: T.ProjectManager.openSteps!.steps.map(([step]) => step.trim()),
         };
       }),
     ).toEqual({
@@ -439,8 +444,8 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
     await page.click('#gd-cores-modal-confirm');
     await waitForToast(page, /Project opened/);
     const read = await page.evaluate(async () => {
-      const f = (globalThis as any).Tarnwell.AppState.files[0];
-      const bytes = new Uint8Array(await new Blob([f.blob]).arrayBuffer());
+      const f = Tarnwell.AppState.files[0];
+      const bytes = new Uint8Array(await new Blob([f.blob as BlobPart]).arrayBuffer());
       return {
         triangles: f.vertices.triangleCount,
         last: f.vertices.point(f.vertices.length - 1),

@@ -72,7 +72,7 @@ describe.skipIf(!HAVE_CHROMIUM)('the page in the real window', () => {
     expect(await app.page.$$eval('script', (s) => s.map((e) => [e.src, e.textContent!.length]))).toEqual([
       ['', bundle.length],
     ]);
-    expect(await app.page.evaluate(() => typeof (window as any).Tarnwell)).toBe('object');
+    expect(await app.page.evaluate(() => typeof Tarnwell)).toBe('object');
     const r = await app.page.evaluate(
       async ({ outside, integrity }) => {
         const load = (src: string, attrs: Record<string, string> = {}) =>
@@ -232,6 +232,6 @@ describe.skipIf(!HAVE_CHROMIUM)('the page in the real window', () => {
     await page.click('#gd-file-menu-btn');
     await page.click('.gd-file-menu-item[data-action="open"]');
     await page.click('#gd-cores-modal-confirm');
-    await page.waitForFunction(() => (window as any).Tarnwell.MeshViewer.mesh !== null);
+    await page.waitForFunction(() => Tarnwell.MeshViewer.mesh !== null);
   });
 });

@@ -11,6 +11,12 @@ import { hasDisplay } from '../app/shell/start';
 import { HAVE_CHROMIUM, PAGE_URL } from './helpers/browser';
 import { startApp, writeScript, type RunningApp } from './helpers/host';
 
+declare global {
+  // Set before the reload: a fresh page does not have it.
+  // eslint-disable-next-line no-var
+  var before: boolean | undefined;
+}
+
 describe.skipIf(!HAVE_CHROMIUM)('window', () => {
   let app: RunningApp;
   let dir: string;
@@ -201,11 +207,11 @@ describe.skipIf(!HAVE_CHROMIUM)('window', () => {
     // A page that asks before it is left still reloads.
     await page.click('body');
     await page.evaluate(() => {
-      (globalThis as any).before = true;
+      globalThis.before = true;
       addEventListener('beforeunload', (e) => e.preventDefault());
     });
     await page.evaluate(() => setTimeout(() => location.reload(), 0));
-    await page.waitForFunction(() => !(globalThis as any).before && !!(globalThis as any).Tarnwell);
+    await page.waitForFunction(() => !globalThis.before && !!globalThis.Tarnwell);
   });
 
   it('prints uncaught page errors at level 3', async () => {

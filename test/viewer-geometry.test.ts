@@ -14,7 +14,7 @@ const reversed = (tris: P[][]) => tris.map(([a, b, c]) => [a, c, b]);
 
 const state = (page: Page) =>
   page.evaluate(() => {
-    const A = (globalThis as any).Tarnwell.AppState;
+    const A = Tarnwell.AppState;
     return JSON.parse(
       JSON.stringify({
         files: A.files.map((f: any) => f.patchName),
@@ -50,7 +50,7 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
   });
   beforeEach(async () => {
     await page.goto(PAGE_URL);
-    await page.waitForFunction(() => (globalThis as any).Tarnwell?.Viewer?.scene);
+    await page.waitForFunction(() => globalThis.Tarnwell?.Viewer?.scene);
   });
 
   it('imports parts with guessed types and derives box, cell size, seed and inflow into the fluid', async () => {
@@ -76,18 +76,19 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
     expect(s.hydraulicDiameter).toBe(1);
     // The point was inside: no correction notice; the marker follows the scene scale.
     expect(await toast(page)).toBe('');
-    expect(
-      await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.locMarker.geometry.parameters.radius),
-    ).toBeCloseTo(0.015 * Math.sqrt(3), 12);
+    expect(await page.evaluate(() => Tarnwell.Viewer.locMarker!.geometry.parameters.radius)).toBeCloseTo(
+      0.015 * Math.sqrt(3),
+      12,
+    );
 
     // The same cap wound the other way: its probe lands outside, so the direction is turned back.
-    await page.evaluate(() => (globalThis as any).Tarnwell.GeometryStep.removeFile('inlet'));
+    await page.evaluate(() => Tarnwell.GeometryStep.removeFile('inlet'));
     await importParts(page, [['inlet.stl', asciiStl(reversed(inletFace))]]);
     expect((await state(page)).inletGeometry.inlet.direction).toEqual([-1, 0, 0]);
 
     // An override direction wins, normalised, and the computed one is kept beside it.
     const g = await page.evaluate(() => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       T.AppState.inletDirectionOverride = { inlet: [0, 2, 0] };
       T.GeometryStep.computeInletGeometry();
       return T.AppState.inletGeometry.inlet;
@@ -97,7 +98,7 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
 
   it('skips duplicates silently, also when two imports overlap', async () => {
     await page.evaluate(async (text) => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       const f = (n: string) => new File([text], n);
       // Two drops started together: the second waits for the first, then finds the name taken.
       await Promise.all([
@@ -136,7 +137,7 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
     await clearToast(page);
     await page.evaluate(
       async (bytes) => {
-        const T = (globalThis as any).Tarnwell;
+        const T = Tarnwell;
         await T.GeometryStep.addFiles([new File([new Uint8Array(bytes)], 'nan.stl')]);
       },
       [...nan],
@@ -146,9 +147,9 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
     // still cannot bring it into the model.
     await clearToast(page);
     await page.evaluate(async (text) => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       const real = T.STLParser.parseFile;
-      T.STLParser.parseFile = async (...args: unknown[]) => {
+      T.STLParser.parseFile = async (...args: Parameters<typeof real>) => {
         const soup = await real.apply(T.STLParser, args);
         soup.coords[4] = NaN;
         return soup;
@@ -164,7 +165,7 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
     );
     // Nothing was added and nothing derived was poisoned.
     expect(await state(page)).toEqual(before);
-    const cam = await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.controls);
+    const cam = await page.evaluate(() => Tarnwell.Viewer.controls);
     expect(cam.target.every(Number.isFinite) && Number.isFinite(cam.distance)).toBe(true);
     expect(await page.locator('#of-toast img').count()).toBe(0);
     expect(dialogs).toEqual([]);
@@ -183,8 +184,8 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
     const big = boxTriangles([0, 0, 0], [1000, 1000, 1000]);
     await importParts(page, [['body.stl', asciiStl(big)]]);
     const cam = await page.evaluate(() => {
-      const V = (globalThis as any).Tarnwell.Viewer;
-      return { far: V.camera.far, near: V.camera.near, distance: V.controls.distance };
+      const V = Tarnwell.Viewer;
+      return { far: V.camera!.far, near: V.camera!.near, distance: V.controls.distance };
     });
     const diag = Math.sqrt(3) * 1000;
     expect(cam.far).toBeGreaterThanOrEqual(cam.distance + diag / 2);
@@ -203,7 +204,7 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
   it('scales every part, rewrites its bytes as binary STL and refuses bad factors', async () => {
     const scaleNotice = async (f: unknown) => {
       await clearToast(page);
-      await page.evaluate((x) => (globalThis as any).Tarnwell.GeometryStep.scaleAll(x), f);
+      await page.evaluate((x) => Tarnwell.GeometryStep.scaleAll(x), f);
       return toast(page);
     };
     expect(await scaleNotice(2)).toBe('Upload STL files first.');
@@ -217,7 +218,7 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
     expect(s.meshSize).toBe(0.007);
     expect(s.loc).toEqual([0.05, 0.05, 0.05]);
     const blob = await page.evaluate(async () => {
-      const b = new Uint8Array(await (globalThis as any).Tarnwell.AppState.files[0].blob.arrayBuffer());
+      const b = new Uint8Array(await (Tarnwell.AppState.files[0].blob as Blob).arrayBuffer());
       return { size: b.length, head: String.fromCharCode(...b.slice(0, 5)) };
     });
     expect(blob).toEqual({ size: 84 + 50 * 12, head: '\0\0\0\0\0' });
@@ -226,7 +227,7 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
   it('keeps box, size and seed when the last part goes, and searches for a seed only when the point is outside', async () => {
     await importParts(page, [['body.stl', asciiStl(cube)]]);
     const kept = await state(page);
-    await page.evaluate(() => (globalThis as any).Tarnwell.GeometryStep.removeFile('body'));
+    await page.evaluate(() => Tarnwell.GeometryStep.removeFile('body'));
     const after = await state(page);
     expect([after.files, after.box, after.meshSize, after.loc]).toEqual([
       [],
@@ -234,15 +235,13 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
       kept.meshSize,
       kept.loc,
     ]);
-    expect(
-      await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.isPointInsideDomain(0.5, 0.5, 0.5)),
-    ).toBeNull();
-    expect(await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.resetLocationInMesh())).toBe(false);
+    expect(await page.evaluate(() => Tarnwell.Viewer.isPointInsideDomain(0.5, 0.5, 0.5))).toBeNull();
+    expect(await page.evaluate(() => Tarnwell.Viewer.resetLocationInMesh())).toBe(false);
 
     // A point outside after a redraw is moved inside, with the notice for 5 s.
     await importParts(page, [['body.stl', asciiStl(cube)]]);
     const fixed = await page.evaluate(() => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       let updates = 0;
       T.Viewer.onLocationMarkerUpdate = () => updates++;
       T.AppState.locationInMesh = [3, 3, 3];
@@ -256,7 +255,7 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
     // When no point of the box tests inside, the point stays where it was and nothing is said.
     await clearToast(page);
     const stays = await page.evaluate(() => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       T.AppState.locationInMesh = [3, 3, 3];
       T.AppState.boundingBox = { min: [5, 5, 5], max: [6, 6, 6] };
       T.Viewer._ensureLocationInMeshValid();
@@ -267,14 +266,14 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
   });
 
   it('draws parts at the view opacity set before the import, and shows a part inside another through it', async () => {
-    await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.setOpacity(0.5));
+    await page.evaluate(() => Tarnwell.Viewer.setOpacity(0.5));
     // The body is drawn before the disc inside it; both sit about the origin.
     await importParts(page, [
       ['body.stl', asciiStl(cube)],
       ['disc.stl', asciiStl(boxTriangles([0.3, 0.3, 0.3], [0.7, 0.7, 0.7]))],
     ]);
     const m = await page.evaluate(() => {
-      const mat = (globalThis as any).Tarnwell.Viewer.patchMeshes.get('body').material;
+      const mat = Tarnwell.Viewer.patchMeshes.get('body')!.material;
       return [mat.opacity, mat.transparent];
     });
     expect(m).toEqual([0.5, true]);
@@ -284,11 +283,11 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
       return (r + g) / 2 - b;
     };
     const plain = await yellowness();
-    await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.highlightPatch('disc'));
+    await page.evaluate(() => Tarnwell.Viewer.highlightPatch('disc'));
     // The yellow disc shows through the half-transparent body.
     expect((await yellowness()) - plain).toBeGreaterThan(40);
     // Made opaque again, the body hides it.
-    await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.setOpacity(1));
+    await page.evaluate(() => Tarnwell.Viewer.setOpacity(1));
     expect(Math.abs((await yellowness()) - plain)).toBeLessThan(15);
   });
 });
@@ -300,7 +299,7 @@ describe.skipIf(!HAVE_CHROMIUM)('notices', () => {
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto(PAGE_URL);
-    await page.waitForFunction(() => (globalThis as any).Tarnwell?.Toast?.el);
+    await page.waitForFunction(() => globalThis.Tarnwell?.Toast?.el);
   });
   afterAll(async () => {
     await browser?.close();
@@ -309,7 +308,7 @@ describe.skipIf(!HAVE_CHROMIUM)('notices', () => {
   /** Shows the notices at the given times (ms) and answers when the box hid, with its text then. */
   const timeline = (shows: [number, string, number?][]) =>
     page.evaluate(async (list) => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       const el = T.Toast.el as HTMLElement;
       const t0 = performance.now();
       const hidden = new Promise<[number, string]>((resolve) => {

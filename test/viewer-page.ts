@@ -19,7 +19,7 @@ export function asciiStl(triangles: P[][], name = 'part'): string {
 /** Imports [file name, STL text] pairs through GeometryStep.addFiles and waits for it. */
 export async function importParts(page: Page, parts: [string, string][]): Promise<void> {
   await page.evaluate(async (list) => {
-    const T = (globalThis as any).Tarnwell;
+    const T = Tarnwell;
     await T.GeometryStep.addFiles(list.map(([n, t]) => new File([t], n)));
   }, parts);
 }
@@ -27,9 +27,9 @@ export async function importParts(page: Page, parts: [string, string][]): Promis
 /** The page position of a model point as the camera shows it. */
 export async function screenOf(page: Page, p: P): Promise<[number, number]> {
   return page.evaluate((pt) => {
-    const V = (globalThis as any).Tarnwell.Viewer;
-    const v = V.camera.position.clone().set(pt[0], pt[1], pt[2]).project(V.camera);
-    const r = V.canvas.getBoundingClientRect();
+    const V = Tarnwell.Viewer;
+    const v = V.camera!.position.clone().set(pt[0], pt[1], pt[2]).project(V.camera!);
+    const r = V.canvas!.getBoundingClientRect();
     return [r.left + ((v.x + 1) / 2) * r.width, r.top + ((1 - v.y) / 2) * r.height] as [number, number];
   }, p);
 }
@@ -54,7 +54,7 @@ async function readShot(page: Page, clip: Clip, want: 'centre'): Promise<[number
 async function readShot(page: Page, clip: Clip, want: 'counts' | 'centre'): Promise<unknown> {
   await keepShot(page, await page.screenshot({ clip }));
   return page.evaluate((mode) => {
-    const { data: px, width, height } = (window as any).__viewShot as ImageData;
+    const { data: px, width, height } = __viewShot;
     if (mode === 'centre') {
       const i = 4 * (Math.floor(height / 2) * width + Math.floor(width / 2));
       return [px[i], px[i + 1], px[i + 2]];
@@ -96,14 +96,14 @@ export function meshColours(
 ): Promise<{ base: string; tris: string[]; regions: boolean }> {
   return page.evaluate(
     ([name, list]) => {
-      const m = (globalThis as any).Tarnwell.Viewer.patchMeshes.get(name);
-      const c = m.geometry.getAttribute('color');
+      const m = Tarnwell.Viewer.patchMeshes.get(name);
+      const c = m!.geometry.getAttribute('color');
       const hex = (t: number) =>
-        m.material.color
+        m!.material.color
           .clone()
           .setRGB(c.getX(3 * t), c.getY(3 * t), c.getZ(3 * t))
           .getHexString();
-      return { base: m.material.color.getHexString(), tris: list.map(hex), regions: m.userData.hasRegions };
+      return { base: m!.material.color.getHexString(), tris: list.map(hex), regions: m!.userData.hasRegions };
     },
     [patchName, tris] as const,
   );

@@ -15,6 +15,16 @@ import {
   type ColourCounts,
 } from './viewer-page';
 
+declare global {
+  // What the tests' own pick handlers heard, kept in the page.
+  // eslint-disable-next-line no-var
+  var picks: [string, number[]][];
+  // eslint-disable-next-line no-var
+  var located: boolean | undefined;
+  // eslint-disable-next-line no-var
+  var points: number[][];
+}
+
 type P = [number, number, number];
 const cube = boxTriangles();
 // Faces of the unit cube, two triangles each: −x, +x, −y, +y, −z, +z. The camera's first view
@@ -51,7 +61,7 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
   });
   beforeEach(async () => {
     await page.goto(PAGE_URL);
-    await page.waitForFunction(() => (globalThis as any).Tarnwell?.Viewer?.scene);
+    await page.waitForFunction(() => globalThis.Tarnwell?.Viewer?.scene);
   });
 
   it('draws each part in its type colour and lists the types in patch-list order', async () => {
@@ -96,10 +106,10 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
 
     // Without a type a part is drawn #B8BEC7 and gets no row.
     const untyped = await page.evaluate(() => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       delete T.AppState.patchBC.body;
       T.Viewer.rebuildPatches();
-      return T.Viewer.patchMeshes.get('body').material.color.getHexString();
+      return T.Viewer.patchMeshes.get('body')!.material.color.getHexString();
     });
     expect(untyped).toBe('b8bec7');
     expect((await legend()).map((r) => r[0])).toEqual(['Inlet', 'Outlet']);
@@ -108,12 +118,12 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
     // is listed as text; entries that are no triangle number are ignored.
     const evil = '<img src=x onerror=alert(1)>';
     await page.evaluate((word) => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       const f = T.AppState.files[1];
       f.regions = [
         { id: 1, name: 'r1', bc: 'inlet', triIndices: new Set([6]) },
         { id: 2, name: 'r2', bc: 'outlet', triIndices: new Set([6, 7]) },
-        { id: 3, name: 'r3', bc: word, triIndices: new Set([0, 99, 1.5]) },
+        { id: 3, name: 'r3', bc: word as 'wall', triIndices: new Set([0, 99, 1.5]) },
       ];
       T.Viewer.rebuildPatches();
     }, evil);
@@ -149,9 +159,9 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
 
     // Removing the last part within the 3200 ms leaves the empty-view hint up.
     await importParts(page, MODEL.slice(0, 1));
-    await page.evaluate(() => (globalThis as any).Tarnwell.GeometryStep.removeFile('inlet'));
+    await page.evaluate(() => Tarnwell.GeometryStep.removeFile('inlet'));
     await page.evaluate(() => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       for (const n of ['body', 'outlet']) T.GeometryStep.removeFile(n);
     });
     await page.waitForTimeout(3400);
@@ -161,24 +171,22 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
   it('in selection mode a click gives exactly the clicked surface, clicked triangle first, painted yellow', async () => {
     await importParts(page, MODEL);
     await page.evaluate(() => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       T.SurfaceSelect.active = true;
-      (globalThis as any).picks = [];
+      globalThis.picks = [];
       T.Viewer.onSurfacePick = (file: any, set: Set<number>) =>
-        (globalThis as any).picks.push([file.patchName, [...set]]);
+        globalThis.picks.push([file.patchName, [...set]]);
     });
-    const before = await page.evaluate(() => ({ ...(globalThis as any).Tarnwell.Viewer.controls }));
+    const before = await page.evaluate(() => ({ ...Tarnwell.Viewer.controls }));
     const [x, y] = await screenOf(page, centroid(body[BODY_TOP[1]]));
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.move(x + 60, y + 30);
     await page.mouse.up();
-    expect(await page.evaluate(() => (globalThis as any).picks)).toEqual([
-      ['body', [BODY_TOP[1], BODY_TOP[0]]],
-    ]);
+    expect(await page.evaluate(() => globalThis.picks)).toEqual([['body', [BODY_TOP[1], BODY_TOP[0]]]]);
     const { tris, base } = await meshColours(page, 'body', [0, 5, 6, 7]);
     const after = {
-      theta: await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.controls.theta),
+      theta: await page.evaluate(() => Tarnwell.Viewer.controls.theta),
       tris,
       base,
     };
@@ -194,39 +202,37 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
     // A miss picks nothing.
     const r = await canvasRect(page);
     await page.mouse.click(r.x + 150, r.y + r.height / 2);
-    expect(await page.evaluate(() => (globalThis as any).picks.length)).toBe(1);
+    expect(await page.evaluate(() => globalThis.picks.length)).toBe(1);
 
     // With Shift held it still picks a surface, and never the point; the first yellow stays.
-    await page.evaluate(
-      () => ((globalThis as any).Tarnwell.Viewer.onLocationPick = () => ((globalThis as any).located = true)),
-    );
+    await page.evaluate(() => (Tarnwell.Viewer.onLocationPick = () => (globalThis.located = true)));
     const front = await screenOf(page, [1, 0.5, 0.5]);
     await page.keyboard.down('Shift');
     await page.mouse.click(...front);
     await page.keyboard.up('Shift');
     const twice = await page.evaluate(() => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       const m = T.Viewer.patchMeshes.get('body');
-      const c = m.geometry.getAttribute('color');
+      const c = m!.geometry.getAttribute('color');
       // Point 18 is a corner of body triangle 6, still yellow (r of #FFEE00 in linear is 1).
       return {
-        picks: (globalThis as any).picks,
-        located: (globalThis as any).located ?? false,
+        picks: globalThis.picks,
+        located: globalThis.located ?? false,
         top: c.getX(18),
       };
     });
-    expect(twice.picks.at(-1)[0]).toBe('inlet');
-    expect(new Set(twice.picks.at(-1)[1])).toEqual(new Set([0, 1]));
+    expect(twice.picks.at(-1)![0]).toBe('inlet');
+    expect(new Set(twice.picks.at(-1)![1])).toEqual(new Set([0, 1]));
     expect(twice.located).toBe(false);
     expect(twice.top).toBeGreaterThan(0.8);
 
     // Cancelling on a part without regions redraws it in its single colour, camera refitted.
     const cancelled = await page.evaluate(() => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       T.Viewer.controls.distance = 40;
       T.Viewer.clearPreviewHighlight(T.AppState.files[0]);
       const m = T.Viewer.patchMeshes.get('inlet');
-      return [m.material.color.getHexString(), m.material.vertexColors, T.Viewer.controls.distance];
+      return [m!.material.color.getHexString(), m!.material.vertexColors, T.Viewer.controls.distance];
     });
     expect(cancelled).toEqual(['3b82f6', false, 1.6 * Math.sqrt(3)]);
   });
@@ -234,21 +240,21 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
   it('frames a moved copy of the parts by the model held in the case, box and marker included', async () => {
     await importParts(page, MODEL);
     const r = await page.evaluate(() => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       const V = T.Viewer;
-      const before = JSON.stringify([V.controls.target, V.controls.distance, V.locMarker.position]);
+      const before = JSON.stringify([V.controls.target, V.controls.distance, V.locMarker!.position]);
       const moved = T.AppState.files.map((f: any) => {
         const c = new Float64Array(f.vertices.coords);
         for (let i = 2; i < c.length; i += 3) c[i] += 5;
         return { ...f, vertices: new f.vertices.constructor(c) };
       });
       V.renderFileList(moved);
-      const box = V.bboxHelper.box;
+      const box = V.bboxHelper!.box;
       return {
-        same: JSON.stringify([V.controls.target, V.controls.distance, V.locMarker.position]) === before,
+        same: JSON.stringify([V.controls.target, V.controls.distance, V.locMarker!.position]) === before,
         box: [box.min.z, box.max.z],
-        drawnZ: V.patchMeshes.get('body').geometry.getAttribute('position').getZ(0),
-        colour: V.patchMeshes.get('inlet').material.color.getHexString(),
+        drawnZ: V.patchMeshes.get('body')!.geometry.getAttribute('position').getZ(0),
+        colour: V.patchMeshes.get('inlet')!.material.color.getHexString(),
       };
     });
     expect(r).toEqual({ same: true, box: [0, 1], drawnZ: 5, colour: '3b82f6' });
@@ -257,32 +263,31 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
   it('Shift+click sets the point 1 % of the scene scale behind the clicked wall; a miss does nothing', async () => {
     await importParts(page, MODEL);
     await page.evaluate(() => {
-      (globalThis as any).points = [];
-      (globalThis as any).Tarnwell.Viewer.onLocationPick = (...p: number[]) =>
-        (globalThis as any).points.push(p);
+      globalThis.points = [];
+      Tarnwell.Viewer.onLocationPick = (...p: number[]) => globalThis.points.push(p);
     });
     const [x, y] = await screenOf(page, [1, 0.3, 0.6]);
     await page.keyboard.down('Shift');
     await page.mouse.click(x, y);
     const r = await canvasRect(page);
-    const before = await page.evaluate(() => ({ ...(globalThis as any).Tarnwell.Viewer.controls }));
+    const before = await page.evaluate(() => ({ ...Tarnwell.Viewer.controls }));
     await page.mouse.move(r.x + 150, r.y + 60);
     await page.mouse.down();
     await page.mouse.move(r.x + 250, r.y + 90);
     await page.mouse.up();
     await page.keyboard.up('Shift');
-    const points: number[][] = await page.evaluate(() => (globalThis as any).points);
+    const points: number[][] = await page.evaluate(() => globalThis.points);
     expect(points.length).toBe(1);
     expect(points[0][0]).toBeCloseTo(1 - 0.01 * Math.sqrt(3), 6);
     expect(points[0][1]).toBeCloseTo(0.3, 2);
     expect(points[0][2]).toBeCloseTo(0.6, 2);
-    const after = await page.evaluate(() => ({ ...(globalThis as any).Tarnwell.Viewer.controls }));
+    const after = await page.evaluate(() => ({ ...Tarnwell.Viewer.controls }));
     expect([after.theta, after.phi]).toEqual([before.theta, before.phi]);
     // A double-click sets the point too.
     const [bx, by] = await screenOf(page, [0.5, 0.5, 1]);
     await page.mouse.dblclick(bx, by);
-    const last = await page.evaluate(() => (globalThis as any).points.at(-1));
-    expect(last[2]).toBeCloseTo(1 - 0.01 * Math.sqrt(3), 6);
+    const last = await page.evaluate(() => globalThis.points.at(-1));
+    expect(last![2]).toBeCloseTo(1 - 0.01 * Math.sqrt(3), 6);
   });
 
   it('Shift+click takes the fluid side of a wall wound inward, and keeps the point when neither side is fluid', async () => {
@@ -299,9 +304,8 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
       ['stem.stl', asciiStl(stem)],
     ]);
     await page.evaluate(() => {
-      (globalThis as any).points = [];
-      (globalThis as any).Tarnwell.Viewer.onLocationPick = (...p: number[]) =>
-        (globalThis as any).points.push(p);
+      globalThis.points = [];
+      Tarnwell.Viewer.onLocationPick = (...p: number[]) => globalThis.points.push(p);
     });
     const shiftClick = async (p: P) => {
       const [x, y] = await screenOf(page, p);
@@ -312,12 +316,12 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
     // The inlet faces into the duct: the fluid side is in front of its normal.
     await shiftClick([1, 0.3, 0.6]);
     const scale = Math.hypot(1, 1, 1.5);
-    let points: number[][] = await page.evaluate(() => (globalThis as any).points);
+    let points: number[][] = await page.evaluate(() => globalThis.points);
     expect(points.length).toBe(1);
     expect(points[0][0]).toBeCloseTo(1 - 0.01 * scale, 6);
     // The stem's top: inside the stem is solid, above it is outside.
     await shiftClick([0.5, 0.5, 1.5]);
-    points = await page.evaluate(() => (globalThis as any).points);
+    points = await page.evaluate(() => globalThis.points);
     expect(points.length).toBe(1);
     expect(await page.textContent('#of-toast')).toBe(
       'Neither side of the clicked surface is inside the fluid domain — the point inside the domain stays where it was.',
@@ -327,8 +331,7 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
   it('rotates on a left drag from empty space, pans on a right drag, zooms on the wheel; a press on a part selects it', async () => {
     await importParts(page, MODEL);
     const r = await canvasRect(page);
-    const ctl = () =>
-      page.evaluate(() => JSON.parse(JSON.stringify((globalThis as any).Tarnwell.Viewer.controls)));
+    const ctl = () => page.evaluate(() => JSON.parse(JSON.stringify(Tarnwell.Viewer.controls)));
     const drag = async (button: 'left' | 'right', dx: number, dy: number, from: [number, number]) => {
       await page.mouse.move(...from);
       await page.mouse.down({ button });
@@ -352,31 +355,24 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
 
     await page.mouse.move(...empty);
     await page.mouse.wheel(0, 100);
-    await page.waitForFunction(
-      (d) => (globalThis as any).Tarnwell.Viewer.controls.distance !== d,
-      c2.distance,
-    );
+    await page.waitForFunction((d) => Tarnwell.Viewer.controls.distance !== d, c2.distance);
     expect((await ctl()).distance).toBeCloseTo(c2.distance * 1.1, 9);
 
     // A press on the model highlights its part and does not rotate.
-    await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.rebuildPatches());
+    await page.evaluate(() => Tarnwell.Viewer.rebuildPatches());
     const c3 = await ctl();
     const [bx, by] = await screenOf(page, [0.5, 0.5, 1]);
     await drag('left', 80, 0, [bx, by]);
     expect((await ctl()).theta).toBe(c3.theta);
     expect(await page.textContent('#of-selected-patch')).toBe('Selected Patch: body');
     expect(
-      await page.evaluate(() =>
-        (globalThis as any).Tarnwell.Viewer.patchMeshes.get('body').material.color.getHexString(),
-      ),
+      await page.evaluate(() => Tarnwell.Viewer.patchMeshes.get('body')!.material.color.getHexString()),
     ).toBe('ffff00');
     // A press on empty space clears it.
     await page.mouse.click(...empty);
     expect(await page.textContent('#of-selected-patch')).toBe('No patch selected');
     expect(
-      await page.evaluate(() =>
-        (globalThis as any).Tarnwell.Viewer.patchMeshes.get('body').material.color.getHexString(),
-      ),
+      await page.evaluate(() => Tarnwell.Viewer.patchMeshes.get('body')!.material.color.getHexString()),
     ).toBe('9ca3af');
   });
 
@@ -390,13 +386,13 @@ describe.skipIf(!HAVE_CHROMIUM)('first 3D view in the page', () => {
       return [dominant(await around(page, [0.5, 0.5, 1])), dominant(await around(page, [2, 0.5, 1]))];
     };
     expect(await tops()).toEqual(['grey', 'grey']);
-    await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.highlightPatch('left'));
+    await page.evaluate(() => Tarnwell.Viewer.highlightPatch('left'));
     expect(await tops()).toEqual(['yellow', 'grey']);
-    await page.evaluate(() => (globalThis as any).Tarnwell.Viewer.clearSelection());
+    await page.evaluate(() => Tarnwell.Viewer.clearSelection());
     expect(await tops()).toEqual(['grey', 'grey']);
     // The +z face of the left part, as a picked surface.
     await page.evaluate(() => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       T.Viewer.previewHighlight(T.AppState.files[0], [10, 11]);
     });
     expect(await tops()).toEqual(['yellow', 'grey']);

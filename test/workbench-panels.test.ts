@@ -13,7 +13,7 @@ describe.skipIf(!HAVE_CHROMIUM)('workbench panels', () => {
   let page: Page;
   let errors: string[];
   const T = <R = unknown>(expr: string): Promise<R> =>
-    page.evaluate((e) => new Function('T', `return ${e}`)((globalThis as any).Tarnwell), expr);
+    page.evaluate((e) => new Function('T', `return ${e}`)(Tarnwell), expr);
   async function commit(sel: string, value: string): Promise<void> {
     await page.fill(sel, value);
     await page.dispatchEvent(sel, 'change');
@@ -142,7 +142,7 @@ describe.skipIf(!HAVE_CHROMIUM)('workbench panels', () => {
       const out: number[] = [];
       for (const n of [1, 12, undefined]) {
         Object.defineProperty(navigator, 'hardwareConcurrency', { get: () => n, configurable: true });
-        out.push((globalThis as any).Tarnwell.App.defaultCoreGuess());
+        out.push(Tarnwell.App.defaultCoreGuess());
       }
       return out;
     });
@@ -204,7 +204,7 @@ describe.skipIf(!HAVE_CHROMIUM)('workbench panels', () => {
     await page.waitForFunction(
       () =>
         document.querySelectorAll('#gd-file-list .gd-chip').length >= 699 &&
-        (globalThis as any).Tarnwell.Viewer._waitingMeshes.length === 0,
+        Tarnwell.Viewer._waitingMeshes.length === 0,
     );
     await page.waitForTimeout(100);
     expect(await names()).toEqual(files.slice(1).map((f) => f.name));

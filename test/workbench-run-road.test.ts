@@ -2,11 +2,20 @@
 // statuses, the locks a stage holds, Stop aimed at the stage's own case, and how a stage ends.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { DesktopBridge } from '../app/bridge-api';
 import { HAVE_CHROMIUM, launchBrowser } from './helpers/browser';
 import { answer, calls, emitLog, failRun, finishRun, listenerCount } from './helpers/fake-bridge';
 import { newProject, openWorkbench, toast } from './helpers/workbench';
 import { CUBE_OPENINGS } from './fixtures/cube-mesh';
 import { ductParts } from './fixtures/pipe';
+
+declare global {
+  // The bridge's own writeCase, and the release of a write the test holds open.
+  // eslint-disable-next-line no-var
+  var __write: DesktopBridge['writeCase'];
+  // eslint-disable-next-line no-var
+  var __releaseWrite: () => void;
+}
 
 describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
   let browser: Browser;
@@ -14,10 +23,7 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
   let errors: string[];
 
   const evaluate = <T>(body: string): Promise<T> =>
-    page.evaluate(
-      (b) => new Function('T', `return (async () => { ${b} })()`)((globalThis as any).Tarnwell),
-      body,
-    );
+    page.evaluate((b) => new Function('T', `return (async () => { ${b} })()`)(Tarnwell), body);
   const log = () => page.textContent('#gd-run-log') as Promise<string>;
   const status = () =>
     page.evaluate(() => [
@@ -42,7 +48,7 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
   async function loadDuct(): Promise<void> {
     const parts = ductParts().map((p) => ({ name: p.name, bytes: [...p.bytes] }));
     await page.evaluate(async (list) => {
-      const T = (globalThis as any).Tarnwell;
+      const T = Tarnwell;
       T.AppState.files.length = 0;
       for (const p of list) {
         const blob = new Blob([new Uint8Array(p.bytes)]);
@@ -54,7 +60,7 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
           vertices: await T.STLParser.parseFile(blob, p.name),
           regions: [],
         });
-        T.AppState.patchBC[patchName] = patchName === 'body' ? 'wall' : patchName;
+        T.AppState.patchBC[patchName] = patchName === 'body' ? 'wall' : (patchName as 'inlet' | 'outlet');
       }
     }, parts);
   }
@@ -97,7 +103,7 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
 
   it('runs a mesh stage under the lock and ends it with the mesh flag and run.log', async () => {
     await page.click('#gd-mesh-btn');
-    await page.waitForFunction(() => (globalThis as any).__fake.running());
+    await page.waitForFunction(() => __fake.running());
     expect(await log()).toMatch(
       /^Building case files…\nWriting \d+ files to disk…\nCase written to: \/p\/proj\/valve_case\n$/,
     );
@@ -142,7 +148,7 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
     expect(await status()).toEqual(['completed', 'status success']);
     expect(await log()).toContain('Stopping…\n==> blockMesh\n');
     expect(await evaluate('return T.ProjectManager.meshGenerated;')).toBe(true);
-    await page.waitForFunction(() => (globalThis as any).__fake.calls.some((c: any) => c.op === 'appendLog'));
+    await page.waitForFunction(() => __fake.calls.some((c) => c.op === 'appendLog'));
     expect(await page.isEnabled('#gd-run-btn')).toBe(true);
     expect(await page.getAttribute('#gd-run-btn', 'title')).toBe('');
     expect(await page.textContent('#gd-mesh-btn')).toBe('⊞ Generate Mesh');
@@ -157,15 +163,15 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
     const runsBefore = (await calls(page, 'runCase')).length;
     // Hold the case write open, as a large case's STL files keep it.
     await page.evaluate(() => {
-      const d = (globalThis as any).desktop;
-      const write = ((globalThis as any).__write = d.writeCase);
-      d.writeCase = (...args: unknown[]) =>
-        new Promise((resolve) => ((globalThis as any).__releaseWrite = () => resolve(write(...args))));
+      const d = globalThis.desktop!;
+      const write = (globalThis.__write = d.writeCase);
+      d.writeCase = (...args) =>
+        new Promise((resolve) => (globalThis.__releaseWrite = () => resolve(write(...args))));
     });
     await page.click('#gd-mesh-btn');
-    await page.waitForFunction(() => typeof (globalThis as any).__releaseWrite === 'function');
+    await page.waitForFunction(() => typeof globalThis.__releaseWrite === 'function');
     await page.click('#gd-stop-btn');
-    await page.evaluate(() => (globalThis as any).__releaseWrite());
+    await page.evaluate(() => globalThis.__releaseWrite());
     await page.waitForFunction(() => document.getElementById('gd-run-status')!.textContent !== 'preparing');
     expect(await status()).toEqual(['failed (exit 1)', 'status failed']);
     expect(await log()).toMatch(/Stopping…\nCase written to: [^\n]+\nStopped before the run started\.\n$/);
@@ -173,14 +179,14 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
     expect(await calls(page, 'runCase')).toHaveLength(runsBefore);
     expect(await page.isVisible('#gd-stop-btn')).toBe(false);
     expect(await listenerCount(page)).toBe(0);
-    await page.evaluate(() => ((globalThis as any).desktop.writeCase = (globalThis as any).__write));
+    await page.evaluate(() => (globalThis.desktop!.writeCase = globalThis.__write));
   });
 
   it('tells in the console of a stop request and a run.log write that failed', async () => {
     await answer(page, 'stopCase', { error: 'the host lost the run' });
     await answer(page, 'appendLog', { error: 'disk full' });
     await page.click('#gd-mesh-btn');
-    await page.waitForFunction(() => (globalThis as any).__fake.running());
+    await page.waitForFunction(() => __fake.running());
     await page.click('#gd-stop-btn');
     await page.waitForFunction(() =>
       /stop request failed/.test(document.getElementById('gd-run-log')!.textContent!),
@@ -195,7 +201,7 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
 
   it('leaves the mesh flag clear when the mesh settings changed while meshing', async () => {
     await page.click('#gd-mesh-btn');
-    await page.waitForFunction(() => (globalThis as any).__fake.running());
+    await page.waitForFunction(() => __fake.running());
     await evaluate('T.ProjectManager.invalidateMesh();');
     await soundMesh();
     await finishRun(page, 0);
@@ -213,7 +219,7 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
     expect(await page.isEnabled('#gd-run-btn')).toBe(true);
     // blockMesh replaces the mesh first: once the next stage has started, there is nothing to solve.
     await page.click('#gd-mesh-btn');
-    await page.waitForFunction(() => (globalThis as any).__fake.running());
+    await page.waitForFunction(() => __fake.running());
     expect(await evaluate('return T.ProjectManager.meshGenerated;')).toBe(false);
     await finishRun(page, 1);
     await page.waitForFunction(
@@ -250,7 +256,7 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
       await answer(page, 'readMesh', mesh);
       await page.click('#gd-mesh-btn');
       await finishRun(page, 0);
-      await page.waitForFunction(() => !(globalThis as any).Tarnwell.App.meshingActive);
+      await page.waitForFunction(() => !Tarnwell.App.meshingActive);
       expect(await status(), what).toEqual(['failed (mesh check)', 'status failed']);
       expect(await log(), what).toContain(`Mesh check failed: ${line}`);
       expect(await toast(page), what).toBe(notice);
@@ -279,7 +285,7 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
 
     // The next stage shows every host line once.
     await page.click('#gd-mesh-btn');
-    await page.waitForFunction(() => (globalThis as any).__fake.running());
+    await page.waitForFunction(() => __fake.running());
     await emitLog(page, 'only once');
     await soundMesh();
     await finishRun(page, 0);

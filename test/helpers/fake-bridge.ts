@@ -17,6 +17,12 @@ type Answer<K extends Op> = Awaited<ReturnType<DesktopBridge[K]>>;
 type NamesOf<T extends unknown[]> = { [I in keyof T]: string };
 type ArgNames<K extends Op> = NamesOf<Parameters<DesktopBridge[K]>>;
 
+declare global {
+  // The fake's controls, in the page beside the bridge it stands in for.
+  // eslint-disable-next-line no-var
+  var __fake: Fake;
+}
+
 type Fake = {
   calls: { op: string; args: Record<string, unknown> }[];
   answer(name: string, value: unknown): void;
@@ -127,7 +133,7 @@ function fakeBridge(): void {
       r.reject(new Error(msg));
     },
   };
-  (globalThis as unknown as { __fake: Fake }).__fake = fake;
+  globalThis.__fake = fake;
 }
 
 export async function installFakeBridge(page: Page): Promise<void> {
@@ -145,30 +151,27 @@ export function answer<K extends Op>(
   name: K,
   value: Given<K> | { error: string },
 ): Promise<void> {
-  return page.evaluate(([n, v]) => (globalThis as any).__fake.answer(n, v), [name, value] as const);
+  return page.evaluate(([n, v]) => __fake.answer(n, v), [name, value] as const);
 }
 
 export function calls(page: Page, name: Op): Promise<Record<string, any>[]> {
-  return page.evaluate(
-    (n) => ((globalThis as any).__fake as Fake).calls.filter((c) => c.op === n).map((c) => c.args),
-    name,
-  );
+  return page.evaluate((n) => __fake.calls.filter((c) => c.op === n).map((c) => c.args), name);
 }
 
 export function emitLog(page: Page, line: string): Promise<void> {
-  return page.evaluate((l) => (globalThis as any).__fake.emit(l), line);
+  return page.evaluate((l) => __fake.emit(l), line);
 }
 
 export async function finishRun(page: Page, code: number): Promise<void> {
-  await page.waitForFunction(() => (globalThis as any).__fake.running());
-  await page.evaluate((c) => (globalThis as any).__fake.finish(c), code);
+  await page.waitForFunction(() => __fake.running());
+  await page.evaluate((c) => __fake.finish(c), code);
 }
 
 export async function failRun(page: Page, message: string): Promise<void> {
-  await page.waitForFunction(() => (globalThis as any).__fake.running());
-  await page.evaluate((m) => (globalThis as any).__fake.fail(m), message);
+  await page.waitForFunction(() => __fake.running());
+  await page.evaluate((m) => __fake.fail(m), message);
 }
 
 export function listenerCount(page: Page): Promise<number> {
-  return page.evaluate(() => (globalThis as any).__fake.listenerCount());
+  return page.evaluate(() => __fake.listenerCount());
 }

@@ -1,6 +1,12 @@
 // Screenshots decoded in the page, for tests that count what a view draws.
 import type { Page } from 'playwright-core';
 
+declare global {
+  /** The last picture a test took of a view, as the page holds it. */
+  // eslint-disable-next-line no-var
+  var __viewShot: ImageData;
+}
+
 /**
  * Decodes a PNG (bytes, or a data: address) in the page and keeps its pixels there as
  * `window.__viewShot` (an ImageData), so that the test's own page code can read them without
@@ -17,15 +23,15 @@ export function keepShot(page: Page, png: Buffer | string): Promise<void> {
     c.height = img.height;
     const g = c.getContext('2d')!;
     g.drawImage(img, 0, 0);
-    (window as any).__viewShot = g.getImageData(0, 0, c.width, c.height);
+    globalThis.__viewShot = g.getImageData(0, 0, c.width, c.height);
   }, src);
 }
 
 /** Renders the second view once and keeps its picture in the page as `window.__viewShot`. */
 export async function captureSecondView(page: Page): Promise<void> {
   const png = await page.evaluate(() => {
-    const V = (window as any).Tarnwell.VtkViewer;
-    const shot: Promise<string> = V.openglRenderWindow.captureNextImage('image/png');
+    const V = Tarnwell.VtkViewer;
+    const shot = V.openglRenderWindow!.captureNextImage('image/png')!;
     V.render();
     return shot;
   });

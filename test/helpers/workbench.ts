@@ -18,7 +18,7 @@ export async function openWorkbench(o: { host: boolean; browser?: Browser }): Pr
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   if (o.host) await installFakeBridge(page);
   await page.goto(PAGE_URL);
-  await page.waitForFunction(() => !!(globalThis as any).Tarnwell);
+  await page.waitForFunction(() => !!globalThis.Tarnwell);
   return { browser, page, errors };
 }
 
@@ -61,10 +61,10 @@ export async function importDuct(page: Page, scale = 1): Promise<void> {
   }));
   files.push({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not geometry') });
   await page.setInputFiles('#gd-file-input', files);
-  await page.waitForFunction(() => (globalThis as any).Tarnwell.AppState.files.length === 3);
+  await page.waitForFunction(() => Tarnwell.AppState.files.length === 3);
 }
 
 /** The case model's settings snapshot, as plain data. */
 export function snapshot(page: Page): Promise<unknown> {
-  return page.evaluate(() => JSON.parse(JSON.stringify((globalThis as any).Tarnwell.AppState.serialize())));
+  return page.evaluate(() => JSON.parse(JSON.stringify(Tarnwell.AppState.serialize())));
 }
