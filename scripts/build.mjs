@@ -14,7 +14,9 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** @type {import('esbuild').BuildOptions} */
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };
+/** @type {import('esbuild').BuildOptions} */
 const page = { format: 'iife', platform: 'browser', target: 'chrome120' };
 const dist = path.join(root, 'app', 'renderer', 'dist');
 const DIGEST = 'BUNDLE_SHA384';
