@@ -1,0 +1,48 @@
+// The OpenFOAM 14 helper decides whether the runs on the real engine happen: without the engine they
+// skip with the reason, and in CI that is a failure naming what is missing, never a green skip.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const HELPER = path.join(__dirname, 'helpers', 'openfoam14.ts');
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-of14-ci-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** Loads the helper as a test file would, with this tarball, in CI or not. */
+function load(tarball: string, ci: boolean) {
+  const env: NodeJS.ProcessEnv = { ...process.env, TARNWELL_OPENFOAM14_TARBALL: tarball, TMPDIR: dir };
+  delete env.CI;
+  if (ci) env.CI = 'true';
+  const r = spawnSync(process.execPath, ['--import', 'tsx', HELPER], { env, encoding: 'utf8' });
+  return { code: r.status, err: r.stderr };
+}
+
+describe.skipIf(process.platform !== 'linux')('OpenFOAM 14 helper without a working engine', () => {
+  const missing = path.join(dir, 'missing.tar.xz');
+  const broken = path.join(dir, 'broken.tar.xz');
+  fs.writeFileSync(broken, 'not an archive');
+  // A tree that unpacks but holds no solver.
+  const empty = path.join(dir, 'empty.tar.xz');
+  fs.mkdirSync(path.join(dir, 'tree', 'OpenFOAM-14', 'etc'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'tree', 'OpenFOAM-14', 'etc', 'bashrc'), 'true\n');
+  spawnSync('tar', ['-cJf', empty, '-C', path.join(dir, 'tree'), 'OpenFOAM-14']);
+
+  it.each([
+    ['no tarball', missing, `no ${missing}`],
+    ['a tarball that does not unpack', broken, `${broken} does not unpack`],
+    [
+      'a tarball whose solver does not start',
+      empty,
+      `the OpenFOAM 14 unpacked from ${empty} does not run (foamRun -help`,
+    ],
+  ])('%s: fails in CI naming it, and skips elsewhere saying why', (_what, tarball, reason) => {
+    const ci = load(tarball, true);
+    expect(ci.code).not.toBe(0);
+    expect(ci.err).toContain(`The runs on a real OpenFOAM 14 cannot run: ${reason}`);
+    const local = load(tarball, false);
+    expect(local.code).toBe(0);
+    expect(local.err).toContain(`Skipping the runs on a real OpenFOAM 14: ${reason}`);
+  });
+});
