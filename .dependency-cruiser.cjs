@@ -81,6 +81,13 @@ module.exports = {
       to: { pathNot: SHARED },
     },
     {
+      name: 'bridge-contract-is-types',
+      comment: 'The bridge contract is types alone: both sides import it as types, so neither runs it.',
+      severity: 'error',
+      from: {},
+      to: { path: '^app/bridge-api\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'bridge-is-self-contained',
       severity: 'error',
       comment:
