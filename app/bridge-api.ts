@@ -156,6 +156,12 @@ export type EveryOperationIsARequest<
   T extends true = Same<RequestName, Exclude<keyof DesktopBridge, LogOperation> | InternalRequest>,
 > = T;
 
+/** Sends one request of the contract: its arguments under their names, none for those that take none. */
+export type HostCall = <K extends RequestName>(
+  op: K,
+  ...args: NoArgs extends RequestArgs<K> ? [] : [RequestArgs<K>]
+) => Promise<RequestAnswer<K>>;
+
 /** One request as it crosses: the operation's name and its arguments under their names. */
 export interface HostRequest<K extends RequestName = RequestName> {
   op: K;

@@ -9,10 +9,8 @@ import type {
   FoamFileRef,
   HostRequest,
   MeshTexts,
-  NoArgs,
+  HostCall,
   RequestAnswer,
-  RequestArgs,
-  RequestName,
   ResultTexts,
   TextEntry,
   UploadEntry,
@@ -39,11 +37,8 @@ export function installBridge(cfg: BridgeConfig): void {
   if (norm(location.href.split('#')[0]) !== norm(cfg.pageUrl)) return;
   const g = globalThis as unknown as Record<string | symbol, unknown>;
   const send = g[cfg.binding] as (req: HostRequest) => Promise<unknown>;
-  /** One request of the contract: its arguments under their names, none for those that take none. */
-  const call = <K extends RequestName>(
-    op: K,
-    ...[args]: NoArgs extends RequestArgs<K> ? [] : [RequestArgs<K>]
-  ) => send({ op, args: args ?? {} } as HostRequest) as Promise<RequestAnswer<K>>;
+  const call: HostCall = (op, ...[args]) =>
+    send({ op, args: args ?? {} } as HostRequest) as Promise<RequestAnswer<typeof op>>;
 
   const listeners: ((line: string) => void)[] = [];
   Object.defineProperty(g, Symbol.for(cfg.logKey), {
