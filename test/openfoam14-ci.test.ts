@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { HAVE_CHROMIUM } from './helpers/browser';
+import { HAVE_OPENFOAM } from './helpers/openfoam';
 
 const HELPER = path.join(__dirname, 'helpers', 'openfoam14.ts');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-of14-ci-'));
@@ -19,7 +21,10 @@ function load(tarball: string, ci: boolean) {
   return { code: r.status, err: r.stderr };
 }
 
-describe.skipIf(process.platform !== 'linux')('OpenFOAM 14 helper without a working engine', () => {
+// In CI mode the helpers it loads first want Chromium and Debian's OpenFOAM, as CI has them.
+const CAN_LOAD = process.platform === 'linux' && HAVE_CHROMIUM && HAVE_OPENFOAM;
+
+describe.skipIf(!CAN_LOAD)('OpenFOAM 14 helper without a working engine', () => {
   const missing = path.join(dir, 'missing.tar.xz');
   const broken = path.join(dir, 'broken.tar.xz');
   fs.writeFileSync(broken, 'not an archive');
