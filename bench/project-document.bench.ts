@@ -10,6 +10,15 @@ import {
   encodeBase64,
 } from '../app/renderer/document/project-document';
 
+declare global {
+  // What the bench's own bundle puts in the page: the document's functions and the STL reader.
+  // eslint-disable-next-line no-var
+  var bench: typeof import('../app/renderer/document/project-document') & {
+    STLParser: typeof STLParser;
+    TriangleSoup: typeof TriangleSoup;
+  };
+}
+
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const line = (label: string, value: string): void => console.log(`${label.padEnd(40)} ${value.padStart(12)}`);
 function timed<T>(f: () => T): { ms: number; out: T } {
@@ -69,7 +78,7 @@ async function inThePage(): Promise<void> {
   const page = await browser.newPage();
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
   const figures = await page.evaluate((n) => {
-    const b = (globalThis as any).bench;
+    const b = globalThis.bench;
     const coords = new Float64Array(n * 9).map((_, i) => Math.sin(i) * 0.1);
     const bytes = b.STLParser.writeBinary(new b.TriangleSoup(coords));
     const t0 = performance.now();
