@@ -1,6 +1,6 @@
 // The OpenFOAM 14 helper decides whether the runs on the real engine happen: without the engine they
 // skip with the reason, and in CI that is a failure naming what is missing, never a green skip.
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,12 +13,15 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-of14-ci-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** Loads the helper as a test file would, with this tarball, in CI or not. */
-function load(tarball: string, ci: boolean) {
+function load(tarball: string, ci: boolean): Promise<{ code: number; err: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, TARNWELL_OPENFOAM14_TARBALL: tarball, TMPDIR: dir };
   delete env.CI;
   if (ci) env.CI = 'true';
-  const r = spawnSync(process.execPath, ['--import', 'tsx', HELPER], { env, encoding: 'utf8' });
-  return { code: r.status, err: r.stderr };
+  return new Promise((resolve) =>
+    execFile(process.execPath, ['--import', 'tsx', HELPER], { env }, (err, _out, stderr) =>
+      resolve({ code: err ? Number(err.code ?? 1) : 0, err: stderr }),
+    ),
+  );
 }
 
 // In CI mode the helpers it loads first want Chromium and Debian's OpenFOAM, as CI has them.
@@ -42,11 +45,11 @@ describe.skipIf(!CAN_LOAD)('OpenFOAM 14 helper without a working engine', () => 
       empty,
       `the OpenFOAM 14 unpacked from ${empty} does not run (foamRun -help`,
     ],
-  ])('%s: fails in CI naming it, and skips elsewhere saying why', (_what, tarball, reason) => {
-    const ci = load(tarball, true);
+  ])('%s: fails in CI naming it, and skips elsewhere saying why', async (_what, tarball, reason) => {
+    const ci = await load(tarball, true);
     expect(ci.code).not.toBe(0);
     expect(ci.err).toContain(`The runs on a real OpenFOAM 14 cannot run: ${reason}`);
-    const local = load(tarball, false);
+    const local = await load(tarball, false);
     expect(local.code).toBe(0);
     expect(local.err).toContain(`Skipping the runs on a real OpenFOAM 14: ${reason}`);
   });
