@@ -68,7 +68,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM14)(
         await stage(page, '#gd-mesh-btn');
         await stage(page, '#gd-run-btn');
         await tab(page, 'postprocess');
-      expect((await evaluatePatch(page, 'inlet')).line).toMatch(/^min .* Pa \(\d+ samples\)$/);
+        expect((await evaluatePatch(page, 'inlet')).line).toMatch(/^min .* Pa \(\d+ samples\)$/);
         expect((await postProcessTab(page)).times).toEqual(['t = 10', 't = 20']);
         const kept = path.join(v.home, 'earlier-20');
         fs.cpSync(path.join(caseDir, '20'), kept, { recursive: true });
@@ -114,7 +114,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM14)(
         const page = v.page;
         await stage(page, '#gd-run-btn');
         await tab(page, 'postprocess');
-      expect((await evaluatePatch(page, 'inlet')).line).toMatch(/^min .* Pa \(\d+ samples\)$/);
+        expect((await evaluatePatch(page, 'inlet')).line).toMatch(/^min .* Pa \(\d+ samples\)$/);
         expect((await postProcessTab(page)).times).toEqual(['t = 10', 't = 20']);
 
         await tab(page, 'solver');
