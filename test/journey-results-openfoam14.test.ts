@@ -9,18 +9,19 @@ import type { Page } from 'playwright-core';
 import { HAVE_CHROMIUM } from './helpers/browser';
 import { HAVE_OPENFOAM14, REAL_RUN_MS } from './helpers/openfoam14';
 import { fileMenu, waitForToast } from './helpers/workbench';
-import { commit, evaluatePatch, newValveProject, runEnded, tab, type ValveProject } from './journey.fixtures';
+import {
+  commit,
+  evaluatePatch,
+  newValveProject,
+  runEnded,
+  stage,
+  tab,
+  type ValveProject,
+} from './journey.fixtures';
 
 const text = async (page: Page, sel: string) => (await page.textContent(sel)) ?? '';
 const T = <R>(page: Page, expr: string) =>
   page.evaluate(`(() => { const T = globalThis.Tarnwell; return ${expr}; })()`) as Promise<R>;
-
-async function stage(page: Page, button: '#gd-mesh-btn' | '#gd-run-btn'): Promise<void> {
-  await tab(page, button === '#gd-mesh-btn' ? 'mesh' : 'solver');
-  await page.click(button);
-  const status = await runEnded(page);
-  expect(status, (await text(page, '#gd-run-log')).split('\n').slice(-30).join('\n')).toBe('completed');
-}
 
 /** The tab as the user sees it: the times offered, whether the no-results note shows, the Evaluate line. */
 async function postProcessTab(page: Page): Promise<{ times: string[]; note: boolean; evaluate: string }> {
