@@ -36,8 +36,10 @@ function installHost(served: Served): void {
       neighbour: enc(served.mesh.neighbour),
     }),
     listTimes: async () => served.times,
-    readResults: async (_dir: string, time: string | null) => {
-      const t = time && served.fields[time] ? time : served.times[served.times.length - 1];
+    readResults: async (dir: string, time: string | null) => {
+      // A case folder named after a time holds that time as its latest.
+      const latest = served.fields[dir.split('/').pop()!] ? dir.split('/').pop()! : served.times.at(-1)!;
+      const t = time && served.fields[time] ? time : latest;
       return { time: t, fields: { p: enc(served.fields[t].p), U: enc(served.fields[t].U) } };
     },
     writeCase: async () => ({ path: '' }),
@@ -289,6 +291,22 @@ describe.skipIf(!HAVE_CHROMIUM)('Post Process tab on the page', () => {
     expect(await text(page, '#gd-run-log')).toContain(refusal);
     expect(await page.evaluate(() => (window as any).Tarnwell.PostProcessing.time)).toBe('1');
     expect(await page.inputValue('#gd-postproc-time-select')).toBe('1');
+
+    // The comparison graph leaves such a case out, says why in a word on the graph and in full in the console.
+    const marks = await page.evaluate(async () => {
+      const T = (window as any).Tarnwell;
+      T.ParametricStudy.lastGeneratedCases = [
+        { pos: 0, caseName: '3', parentDir: '/proj' },
+        { pos: 5, caseName: 'valve_case', parentDir: '/proj' },
+      ];
+      T.PostProcGraph.refresh();
+      await T.PostProcGraph.generate();
+      return [...document.querySelectorAll('#gd-graph-svg-wrap text[fill="#c00"]')].map((e) => e.textContent);
+    });
+    expect(marks).toEqual(['results of another mesh']);
+    expect(await text(page, '#gd-run-log')).toContain(
+      `WARNING: 3 is left out of the graph: ${refusal.slice('Could not load t = 3: '.length)}`,
+    );
 
     // Results that went (a solve cleared them, a mesh stage replaced their mesh) leave nothing behind.
     await evaluate('outlet');
