@@ -99,13 +99,18 @@ export class Pool {
     slot.worker.onmessageerror = () => this.fail(slot, 'its answer could not be read');
     // Every thread must answer before any bytes go out: bytes handed to a thread that never
     // started would be lost to the page.
-    const started = this.post(slot, { job: 'ping', lock: locks() ? slot.lock : null }, 'no file');
+    const started = this.post<boolean | null>(
+      slot,
+      { job: 'ping', lock: locks() ? slot.lock : null },
+      'no file',
+    );
     const timeout = new Promise<never>((_, reject) =>
       setTimeout(() => reject(new Error('A file parser did not start')), START_TIMEOUT_MS),
     );
-    slot.ready = Promise.race([started, timeout]).then(() => {
+    slot.ready = Promise.race([started, timeout]).then((held) => {
       slot.started = true;
-      // The thread holds its lock before it answers the first message.
+      // A thread that holds its lock says so in its first answer.
+      if (held !== true) return;
       void locks()
         ?.request(slot.lock, () => {
           if (!slot.retired) this.fail(slot, 'the thread ended');

@@ -25,6 +25,7 @@ export type WorkerAnswer =
         | ParsedPart
         | ReturnType<typeof raysOf>
         | ReturnType<typeof shellsOf>
+        | boolean
         | null;
     }
   | { id: number; error: string };
@@ -68,9 +69,9 @@ scope.onmessage = (e) => {
   if (job.job === 'ping') {
     // Held for the thread's life, and taken before the first answer.
     const locks = scope.navigator.locks;
-    if (!job.lock || !locks) return scope.postMessage({ id: job.id, result: null }, []);
+    if (!job.lock || !locks) return scope.postMessage({ id: job.id, result: false }, []);
     void locks.request(job.lock, () => {
-      scope.postMessage({ id: job.id, result: null }, []);
+      scope.postMessage({ id: job.id, result: true }, []);
       return new Promise<never>(() => {});
     });
     return;
