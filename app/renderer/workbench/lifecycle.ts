@@ -206,11 +206,12 @@ export function doOpenProject(): Promise<void> {
     clearTraces();
     for (const note of ProjectManager.openNotes) appendRunLog(`Note: ${note}`);
     clock?.lap('forms and lists');
-    let caseFault: string[] = [];
+    // A case folder that cannot be loaded is told in the opened notice and in the console.
+    const caseFault: string[] = [];
     try {
       await loadExistingCaseIfPresent();
     } catch (e) {
-      caseFault = [`Could not load the case folder: ${e instanceof Error ? e.message : String(e)}`];
+      caseFault.push(`Could not load the case folder: ${e instanceof Error ? e.message : String(e)}`);
       appendRunLog(caseFault[0]);
     }
     clock?.lap('case folder reload');
