@@ -110,7 +110,7 @@ export function installBridge(cfg: BridgeConfig): void {
     }
   }
 
-  type Parsed = { data: unknown } | { unread: string } | { invalid: string };
+  type Parsed = { data: unknown } | { unread: string } | { invalid: string } | { lost: string };
   /**
    * A blob's UTF-8 text (a leading byte-order mark read past), parsed as JSON. The one step is
    * written once and runs as a thread's whole script, so that a big document's text and parse do
@@ -130,11 +130,41 @@ export function installBridge(cfg: BridgeConfig): void {
       return { invalid: (err as Error).message };
     }
   };
+  /**
+   * The thread's handler: it takes a lock that it holds for its life, then answers with the parse,
+   * or with why the parse could not be posted (a document nested too deep to be cloned, say). An
+   * exception inside an asynchronous handler fires no error event, so without that answer, or the
+   * lock that a thread which is gone without a word gives up, the page would wait for ever.
+   */
+  const THREAD = (parse: (blob: Blob) => Promise<Parsed>) => {
+    const scope = globalThis as unknown as {
+      onmessage: ((e: MessageEvent<[string, Blob]>) => void) | null;
+      postMessage(m: unknown): void;
+      navigator: { locks?: LockManager };
+    };
+    scope.onmessage = (e) => {
+      const [lock, blob] = e.data;
+      const answer = async () => {
+        try {
+          scope.postMessage(await parse(blob));
+        } catch (err) {
+          scope.postMessage({ lost: (err as Error).message });
+        }
+      };
+      const locks = scope.navigator.locks;
+      if (!locks) return void answer();
+      void locks.request(lock, () => {
+        scope.postMessage('held');
+        void answer();
+        return new Promise<never>(() => {});
+      });
+    };
+  };
   function parseJsonBlob(blob: Blob): Promise<Parsed> {
     let url = '';
     let worker: Worker;
     try {
-      const source = `const __name = (f) => f;\nconst parse = ${JSON_OF_BLOB.toString()};\nonmessage = async (e) => postMessage(await parse(e.data));`;
+      const source = `const __name = (f) => f;\n(${THREAD.toString()})(${JSON_OF_BLOB.toString()});`;
       url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
       worker = new Worker(url);
     } catch {
@@ -142,21 +172,33 @@ export function installBridge(cfg: BridgeConfig): void {
       return JSON_OF_BLOB(blob);
     }
     return new Promise<Parsed>((resolve) => {
-      const done = () => {
+      let settled = false;
+      const done = (answer: Parsed | Promise<Parsed>) => {
+        if (settled) return;
+        settled = true;
         worker.terminate();
         URL.revokeObjectURL(url);
+        resolve(answer);
       };
-      worker.onmessage = (e: MessageEvent<Parsed>) => {
-        done();
-        resolve(e.data);
+      const lock = `tarnwell-project-${crypto.randomUUID()}`;
+      worker.onmessage = (e: MessageEvent<Parsed | 'held'>) => {
+        if (e.data !== 'held') return done(e.data);
+        // Granted once the thread is gone; after an answer, the thread's end is no failure.
+        void navigator.locks
+          .request(lock, () => done({ lost: 'the parser thread ended without an answer' }))
+          .catch(() => {});
       };
-      // A thread that cannot start (or dies on the way) leaves the parse to the page.
+      worker.onmessageerror = () => done({ lost: 'the parsed document could not be handed to the page' });
+      // A thread that cannot start leaves the parse to the page.
       worker.onerror = (e) => {
         e.preventDefault();
-        done();
-        resolve(JSON_OF_BLOB(blob));
+        done(JSON_OF_BLOB(blob));
       };
-      worker.postMessage(blob);
+      try {
+        worker.postMessage([lock, blob]);
+      } catch (err) {
+        done({ lost: (err as Error).message });
+      }
     });
   }
 
@@ -335,6 +377,10 @@ export function installBridge(cfg: BridgeConfig): void {
         throw new Error(`Could not read the project file ${ref.path}: ${parsed.unread}`);
       if ('invalid' in parsed)
         throw new Error(`${ref.path} is not a Tarnwell project: it is not valid JSON (${parsed.invalid})`);
+      if ('lost' in parsed)
+        throw new Error(
+          `${ref.path} cannot be opened: its parsed document did not reach the page (${parsed.lost})`,
+        );
       const data = parsed.data;
       const doc = data as { appState?: unknown } | null;
       if (

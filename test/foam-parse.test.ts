@@ -316,7 +316,24 @@ describe('broken and inconsistent mesh files are refused, naming the file', () =
     [
       'blocks nested a million deep that never close',
       { boundary: HEAD('polyBoundaryMesh') + '1\n(\n' + 'walls{'.repeat(DEEP) },
-      'boundary: the entry of patch "walls" is never closed (line 15).',
+      'boundary: its blocks or lists nest more than 100 deep (line 15).',
+    ],
+    [
+      'a patch whose block nests a million braces that all close',
+      {
+        boundary:
+          HEAD('polyBoundaryMesh') +
+          '1\n(\nwalls\n{\n' +
+          '{'.repeat(DEEP) +
+          '}'.repeat(DEEP) +
+          '\ntype wall;\nnFaces 6;\nstartFace 0;\n}\n)\n',
+      },
+      'boundary: its blocks or lists nest more than 100 deep (line 17).',
+    ],
+    [
+      'an owner list whose count says 2^31',
+      { owner: ownerText('1', '2147483648\n(0 0 0 0 0 0)') },
+      'owner: its list says it holds 2147483648 entries, more than the rest of the file can hold (line 14).',
     ],
     [
       'a point holding nan',
@@ -371,8 +388,39 @@ describe('broken field files are refused, naming the file', () => {
       U.slice(0, U.indexOf('internalField')) + 'internalField nonuniform List<vector> 2((1 0 0) (2 0 0)\n',
       'a list of values is never closed (line 13)',
     ],
+    [
+      'a vector list whose count says 2^31',
+      U.replace('uniform (1 0 0)', 'nonuniform List<vector> 2147483648\n(\n(1 0 0)\n(2 0 0)\n)'),
+      'its list says it holds 2147483648 entries, more than the rest of the file can hold (line 13)',
+    ],
+    [
+      'a count of more digits than any count',
+      U.replace('uniform (1 0 0)', `nonuniform List<vector> ${'9'.repeat(40)}\n((1 0 0))`),
+      'its list says it holds Infinity entries, more than the rest of the file can hold (line 13)',
+    ],
+    [
+      'a vector of the list holding lists a million deep',
+      U.replace('uniform (1 0 0)', 'nonuniform List<vector> 1(' + '('.repeat(DEEP) + ')'.repeat(DEEP) + ')'),
+      'a value of its vector list holds a list inside it (line 13)',
+    ],
   ])('%s', (_what, text, detail) => {
     expect(() => parseFieldPart('30/U', enc(text), true)).toThrow(`Could not read 30/U: ${detail}.`);
+  });
+
+  it.each([
+    [
+      'a scalar list inside a million parentheses',
+      'internalField nonuniform List<scalar> 2\n' + '('.repeat(DEEP) + '1 2' + ')'.repeat(DEEP) + ';\n',
+      'a list of scalars holds a list inside it (line 14)',
+    ],
+    [
+      'an entry nesting a million parentheses',
+      'internalField uniform 1;\nextra ' + '('.repeat(DEEP) + ')'.repeat(DEEP) + ';\n',
+      'its blocks or lists nest more than 100 deep (line 14)',
+    ],
+  ])('%s', (_what, body, detail) => {
+    const text = HEAD('volScalarField') + body + 'boundaryField\n{\n}\n';
+    expect(() => parseFieldPart('30/p', enc(text), false)).toThrow(`Could not read 30/p: ${detail}.`);
   });
 
   it('a 16 MiB field file without white space reads as no entries, not as a word to decode', () => {

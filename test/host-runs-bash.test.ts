@@ -201,6 +201,30 @@ describe('direct bash path', () => {
     expect(t.logs.at(-1)).toBe('=== Allmesh finished (exit code 3) ===');
   });
 
+  it("removes the earlier mesh's result times once a mesh stage succeeds, and only then", async () => {
+    const standIn = path.join(home, 'stand-in-mesh');
+    writeScript(path.join(standIn, 'OpenFOAM', 'openfoam14', 'etc', 'bashrc'), ['true']);
+    const caseDir = path.join(parent, 'remesh');
+    const times = ['0', '10', '20', 'constant', 'system'];
+    for (const d of times) fs.mkdirSync(path.join(caseDir, d), { recursive: true });
+    const t = hostForTest({ platform: 'linux', home: standIn, chosen: [home] });
+    const mesh = async (status: number) => {
+      writeScript(path.join(caseDir, 'Allmesh'), ['#!/bin/bash', `exit ${status}`]);
+      return (
+        (await t.call('runCase', { caseName: 'remesh', parentDir: parent, stage: 'mesh' })) as {
+          exitCode: number;
+        }
+      ).exitCode;
+    };
+    const folders = () =>
+      fs.readdirSync(caseDir).filter((n) => fs.statSync(path.join(caseDir, n)).isDirectory());
+    expect(await mesh(3)).toBe(3);
+    expect(folders().sort()).toEqual(times);
+    expect(await mesh(0)).toBe(0);
+    expect(folders().sort()).toEqual(['0', 'constant', 'system']);
+    expect(t.logs.at(-1)).toBe('Removed 2 result time(s) of the earlier mesh.');
+  });
+
   it('never signals the process a stale pid file names', async () => {
     const t = hostForTest({ platform: 'linux', home, chosen: [home] });
     const caseDir = path.join(parent, 'stale');

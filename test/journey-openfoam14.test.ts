@@ -9,7 +9,15 @@ import type { Page } from 'playwright-core';
 import { HAVE_CHROMIUM } from './helpers/browser';
 import { groupMembers, processesIn, waitFor } from './helpers/host';
 import { HAVE_OPENFOAM14, patchAverage, REAL_RUN_MS } from './helpers/openfoam14';
-import { commit, evaluatePatch, newValveProject, runEnded, tab, type ValveProject } from './journey.fixtures';
+import {
+  commit,
+  evaluatePatch,
+  newValveProject,
+  runEnded,
+  stage,
+  tab,
+  type ValveProject,
+} from './journey.fixtures';
 
 const RHO = 998; // water, the default fluid
 
@@ -21,14 +29,6 @@ const frameLines = async (page: Page) => {
   const start = lines.map((l) => l.startsWith('=== Running')).lastIndexOf(true);
   return lines.slice(start).filter((l) => l.startsWith('==> ') || l.startsWith('=== '));
 };
-
-/** Runs the stage behind a button to its end, which must be a success; the log tail tells why not. */
-async function stage(page: Page, button: '#gd-mesh-btn' | '#gd-run-btn'): Promise<void> {
-  await tab(page, button === '#gd-mesh-btn' ? 'mesh' : 'solver');
-  await page.click(button);
-  const status = await runEnded(page);
-  expect(status, (await logLines(page)).slice(-30).join('\n')).toBe('completed');
-}
 
 /** Clicks Stop once `started` shows in the console; checks that the run and its processes ended. */
 async function stopWhen(page: Page, caseDir: string, started: RegExp, finish: string): Promise<void> {

@@ -130,8 +130,10 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('parametric study journey', ()
     expect(stopSeen).toBe(false);
   }, 600_000);
 
-  it('graphs one point per solved case, marks the broken one, and brings the loaded case back', async () => {
+  it('graphs one point per solved case, marks the broken one, and loads nothing when nothing was loaded', async () => {
     const page = v.page;
+    // Mesh All meshed the project case again: the results loaded before went with their mesh.
+    expect(await page.evaluate(() => (window as any).Tarnwell.PostProcessing.hasResults())).toBe(false);
     await tab(page, 'postprocess');
     expect(await page.isVisible('#gd-graph-wrap')).toBe(true);
     await page.selectOption('#gd-graph-patch', 'outlet');
@@ -154,8 +156,8 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('parametric study journey', ()
         items: P.items.contour.length + P.items.vector.length + P.items.flowline.length,
       };
     });
-    expect(back).toEqual({ dir: `${v.projDir}/valve_case`, time: '10', items: 0 });
-    expect(await page.inputValue('#gd-postproc-time-select')).toBe('10');
+    expect(back).toEqual({ dir: null, time: null, items: 0 });
+    expect(await page.locator('#gd-postproc-time-select option').count()).toBe(0);
   }, 180_000);
 
   it('regenerating with fewer positions leaves no surplus folder and clears the mesh flag of the deleted case', async () => {

@@ -99,6 +99,17 @@ export async function runEnded(page: Page, timeoutMs = 240_000): Promise<string>
   return (await page.textContent('#gd-run-status')) ?? '';
 }
 
+/** Runs the stage behind a button to its end, which must be a success; the log's tail tells why not. */
+export async function stage(page: Page, button: '#gd-mesh-btn' | '#gd-run-btn'): Promise<void> {
+  await tab(page, button === '#gd-mesh-btn' ? 'mesh' : 'solver');
+  await page.click(button);
+  const status = await runEnded(page);
+  if (status !== 'completed') {
+    const tail = ((await page.textContent('#gd-run-log')) ?? '').split('\n').slice(-30).join('\n');
+    throw new Error(`The stage ended "${status}", not "completed":\n${tail}`);
+  }
+}
+
 export interface ValveProject {
   app: RunningApp;
   page: Page;

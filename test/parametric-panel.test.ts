@@ -392,11 +392,26 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     await page.evaluate(
       () => ((window as unknown as { fake: Fake }).fake.exit = { 'valve_case_disc_5.0mm': 1 }),
     );
+    // Results of the project case, loaded as Windows writes its folder: its mesh is about to go.
+    const loaded = () =>
+      page.evaluate(() => {
+        const P = (window as any).Tarnwell.PostProcessing;
+        return [P.hasResults(), P.availableTimes];
+      });
+    await page.evaluate(() =>
+      Object.assign((window as any).Tarnwell.PostProcessing, {
+        caseDir: '\\proj\\valve_case',
+        time: '20',
+        availableTimes: ['10', '20'],
+      }),
+    );
+    expect(await loaded()).toEqual([true, ['10', '20']]);
     await page.click('#gd-param-mesh-all');
     await page.waitForFunction(() =>
       /case\(s\)/.test(document.getElementById('gd-param-mesh-batch-status')!.textContent ?? ''),
     );
     expect(await text(page, 'gd-param-mesh-batch-status')).toBe('❌ 1/3 case(s) failed — see console');
+    expect(await loaded()).toEqual([false, []]);
     expect(await text(page, 'gd-run-status')).toBe('1 failed');
     expect(await page.getAttribute('#gd-run-status', 'class')).toBe('status failed');
     expect(await page.isHidden('#gd-stop-btn')).toBe(true);

@@ -36,8 +36,10 @@ function installHost(served: Served): void {
       neighbour: enc(served.mesh.neighbour),
     }),
     listTimes: async () => served.times,
-    readResults: async (_dir: string, time: string | null) => {
-      const t = time && served.fields[time] ? time : served.times[served.times.length - 1];
+    readResults: async (dir: string, time: string | null) => {
+      // A case folder named after a time holds that time as its latest.
+      const latest = served.fields[dir.split('/').pop()!] ? dir.split('/').pop()! : served.times.at(-1)!;
+      const t = time && served.fields[time] ? time : latest;
       return { time: t, fields: { p: enc(served.fields[t].p), U: enc(served.fields[t].U) } };
     },
     writeCase: async () => ({ path: '' }),
@@ -75,8 +77,8 @@ const rows = (page: Page, category: string) =>
   );
 
 /** A new project with three parts named like the mesh's patches, and the case's results loaded. */
-async function pageWithResults(page: Page, load = true): Promise<void> {
-  await page.addInitScript(installHost, served());
+async function pageWithResults(page: Page, load = true, host = served()): Promise<void> {
+  await page.addInitScript(installHost, host);
   await page.goto(PAGE_URL);
   await page.click('#gd-launch-new');
   await page.click('#gd-cores-modal-confirm');
@@ -246,6 +248,74 @@ describe.skipIf(!HAVE_CHROMIUM)('Post Process tab on the page', () => {
     expect(await text(page, '#gd-eval-result')).toMatch(
       /^min \d+\.\d{5} · max \d+\.\d{5} · avg \d+\.\d{5} m\/s \(4 samples\)$/,
     );
+  });
+
+  it('an Evaluate line goes when its choice or its fields change; results that go or fit another mesh are not shown', async () => {
+    const misfit = served();
+    // A time of another mesh: p holds one value more than the mesh has cells.
+    const other = fieldTexts('3', 2);
+    other.p = other.p.replace(/List<scalar> (\d+)\n\(/, (_m, n) => `List<scalar> ${Number(n) + 1}\n(\n7`);
+    misfit.times = ['1', '3', '2'];
+    misfit.fields['3'] = other;
+    await pageWithResults(page, true, misfit);
+    const line = () => text(page, '#gd-eval-result');
+    const evaluate = async (patch: string) => {
+      await page.selectOption('#gd-eval-patch', patch);
+      await page.click('#gd-eval-btn');
+      expect(await line()).toMatch(/^min .* Pa \(\d+ samples\)$/);
+    };
+    await evaluate('outlet');
+    await page.selectOption('#gd-eval-patch', 'walls');
+    expect(await line(), 'another patch chosen').toBe('');
+    await evaluate('outlet');
+    // The comparison graph refreshes the tab once it has sampled, which sets the patch back to the first.
+    await page.evaluate(() => (globalThis as any).refreshPostProcessTab());
+    expect(await page.inputValue('#gd-eval-patch')).toBe('inlet');
+    expect(await line(), 'the selectors reset').toBe('');
+    await evaluate('outlet');
+    await page.selectOption('#gd-postproc-time-select', '1');
+    await page.waitForFunction(
+      () => document.getElementById('of-toast')!.textContent === 'Switched to t = 1.',
+    );
+    expect(await line(), 'another time').toBe('');
+
+    await evaluate('outlet');
+    await page.selectOption('#gd-postproc-time-select', '3');
+    const refusal =
+      'Could not load t = 3: The results of t = 3 were not loaded: 3/p holds 17 cell values, but the mesh has 16 cells. They belong to another mesh; solve again for results on this one.';
+    await page.waitForFunction((t) => document.getElementById('of-toast')!.textContent === t, refusal);
+    expect(await text(page, '#gd-run-log')).toContain(refusal);
+    expect(await page.evaluate(() => (window as any).Tarnwell.PostProcessing.time)).toBe('1');
+    expect(await page.inputValue('#gd-postproc-time-select')).toBe('1');
+
+    // The comparison graph leaves such a case out, says why in a word on the graph and in full in the console.
+    const marks = await page.evaluate(async () => {
+      const T = (window as any).Tarnwell;
+      T.ParametricStudy.lastGeneratedCases = [
+        { pos: 0, caseName: '3', parentDir: '/proj' },
+        { pos: 5, caseName: 'valve_case', parentDir: '/proj' },
+      ];
+      T.PostProcGraph.refresh();
+      await T.PostProcGraph.generate();
+      return [...document.querySelectorAll('#gd-graph-svg-wrap text[fill="#c00"]')].map((e) => e.textContent);
+    });
+    expect(marks).toEqual(['results of another mesh']);
+    expect(await text(page, '#gd-run-log')).toContain(
+      `WARNING: 3 is left out of the graph: ${refusal.slice('Could not load t = 3: '.length)}`,
+    );
+
+    // Results that went (a solve cleared them, a mesh stage replaced their mesh) leave nothing behind.
+    await evaluate('outlet');
+    await page.evaluate(() => {
+      (window as any).Tarnwell.PostProcessing.dropResults();
+      (globalThis as any).refreshPostProcessTab();
+    });
+    expect(await page.locator('#gd-postproc-time-select option').count()).toBe(0);
+    expect(await page.isVisible('#gd-postproc-no-results')).toBe(true);
+    expect(await line()).toBe('');
+    await page.click('#gd-eval-btn');
+    expect(await toast(page)).toBe('Solve the case first.');
+    expect(await page.evaluate(() => (window as any).Tarnwell.PostProcessing.hasResults())).toBe(false);
   });
 
   it('switches time: items rebuilt with the new range, hidden ones stay hidden, the same time does nothing', async () => {

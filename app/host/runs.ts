@@ -15,6 +15,7 @@ import {
   WSL_BASHRC_CANDIDATES,
 } from './engine';
 import { caseFolder } from './project-files';
+import { clearResultTimes } from './case-folders';
 import { follow } from './output';
 import { watchOver } from './watchdog';
 import { bashWrapper, scriptFor, toWslPath, wslWrapper } from './wrapper';
@@ -31,13 +32,21 @@ export async function runCase(
   }
   const caseDir = caseFolder(ctx.chosen, caseName, parentDir, ctx.home);
   const word = String(stage);
+  let result: RunResult;
   if (ctx.platform === 'win32') {
     const root = findNativeTree(ctx.home, ctx.platform);
-    return root
+    result = await (root
       ? runOnWindowsNative(ctx, root, caseDir, word)
-      : runOnWindowsViaWsl(ctx, caseDir, scriptFor(word));
+      : runOnWindowsViaWsl(ctx, caseDir, scriptFor(word)));
+  } else result = await runOnLinuxNative(ctx, caseDir, scriptFor(word));
+  // The results of the mesh just replaced fit no cell of the new one: they go as a solve clears
+  // them, here rather than on the page, so that every mesh stage (a batch's, one whose page has
+  // moved on to another project) leaves none behind.
+  if (word === 'mesh' && result.exitCode === 0) {
+    const { removed } = clearResultTimes(ctx.chosen, caseName, parentDir, ctx.home);
+    if (removed.length > 0) ctx.sendLog(`Removed ${removed.length} result time(s) of the earlier mesh.`);
   }
-  return runOnLinuxNative(ctx, caseDir, scriptFor(word));
+  return result;
 }
 
 function begin(ctx: HostContext, run: ActiveRun): ActiveRun {

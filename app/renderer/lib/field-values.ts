@@ -61,3 +61,34 @@ export function toDisplay(fieldName: string, value: number, compressible: boolea
   const density = typeof rho === 'number' && Number.isFinite(rho) && rho !== 0 ? rho : 1000;
   return value * density;
 }
+
+/**
+ * Results computed on another mesh: a field of a result time whose cell values do not number the
+ * mesh's cells. Such fields would paint and evaluate noise on this mesh, so they are never loaded.
+ */
+export class ResultsOfAnotherMesh extends Error {
+  constructor(
+    readonly time: string,
+    readonly field: string,
+    readonly values: number,
+    readonly cells: number,
+  ) {
+    super(
+      `The results of t = ${time} were not loaded: ${time}/${field} holds ${values} cell values, but the mesh has ${cells} cells. They belong to another mesh; solve again for results on this one.`,
+    );
+    this.name = 'ResultsOfAnotherMesh';
+  }
+}
+
+/** Refuses fields whose internal lists do not give one value per cell of the mesh; a uniform field fits any. */
+export function checkFieldsFitMesh(
+  mesh: Pick<FoamMesh, 'nCells'>,
+  fields: ReadonlyMap<string, FieldData>,
+  time: string,
+): void {
+  for (const [name, f] of fields) {
+    if (f.internal.uniform) continue;
+    const values = f.internal.values.length / f.internal.comps;
+    if (values !== mesh.nCells) throw new ResultsOfAnotherMesh(time, name, values, mesh.nCells);
+  }
+}

@@ -76,6 +76,27 @@ const MAX_LABEL = 0x7fffffff;
 const NAME_LIMIT = 1024;
 /** Number tokens longer than this are no numbers; decoding one would hold the thread. */
 const TOKEN_LIMIT = 1024;
+/** OpenFOAM's dictionaries nest a few levels; blocks nested deeper than this hide what a file holds. */
+const NESTING_LIMIT = 100;
+
+/** Refuses a block or list that opens `depth` levels deep, beyond any OpenFOAM file. */
+function nestingGuard(depth: number, at: number): void {
+  if (depth > NESTING_LIMIT)
+    throw new FoamFileFault(`its blocks or lists nest more than ${NESTING_LIMIT} deep`, at);
+}
+
+/**
+ * Refuses a list whose written count the `bytes` after it could not hold at `perItem` bytes an
+ * entry at least: such a count is no count, and the values found would be taken for another list.
+ */
+function countGuard(count: number, perItem: number, bytes: number, at: number): number {
+  if (count > Math.ceil(bytes / perItem) + 1)
+    throw new FoamFileFault(
+      `its list says it holds ${count} entries, more than the rest of the file can hold`,
+      at,
+    );
+  return count;
+}
 
 const SLASH = 47,
   STAR = 42,
@@ -389,7 +410,9 @@ function readTriple(b: Uint8Array, i: number, out: Float64Array, o: number, nanW
  */
 export function parsePointBytes(b: Uint8Array): Float64Array {
   const start = afterHeader(b);
-  const out = new F64List(new Float64Array(3 * capacity(listCountHint(b, start), 8, b)));
+  const out = new F64List(
+    new Float64Array(3 * capacity(countGuard(listCountHint(b, start), 8, b.length, skipWs(b, start)), 8, b)),
+  );
   const t = new Float64Array(3);
   const n = b.length;
   let i = start;
@@ -499,7 +522,7 @@ export function parseFaceBytes(b: Uint8Array): FaceList {
 export function parseLabelBytes(b: Uint8Array): Int32Array {
   let i = afterHeader(b);
   const n = b.length;
-  const hint = listCountHint(b, i);
+  const hint = countGuard(listCountHint(b, i), 2, n - i, skipWs(b, i));
   while (i < n && b[i] !== OPEN) i = commentAt(b, i) ? skipWs(b, i) : i + 1;
   const open = i;
   const out = new I32List(new Int32Array(capacity(hint, 2, b)));
@@ -669,7 +692,7 @@ function entryEnd(b: Uint8Array, i: number): number {
   let depth = 0;
   while (i < n) {
     const c = b[i];
-    if (c === OPEN || c === LBRACE) depth++;
+    if (c === OPEN || c === LBRACE) nestingGuard(++depth, i);
     else if (c === CLOSE || c === RBRACE) {
       if (depth === 0) return i; // a block closed without ";"
       depth--;
@@ -693,7 +716,7 @@ function blockEnd(b: Uint8Array, i: number, what: string): number {
   let depth = 0;
   for (; i < n; i++) {
     const c = b[i];
-    if (c === LBRACE) depth++;
+    if (c === LBRACE) nestingGuard(++depth, i);
     else if (c === RBRACE && --depth === 0) return i + 1;
     else if (c === QUOTE) {
       i++;
@@ -746,7 +769,12 @@ function readValueBlock(b: Uint8Array, i: number, isVector: boolean): ValueBlock
   if (isDigit(b[k])) {
     let s = k;
     while (s > i && isDigit(b[s - 1])) s--;
-    if (k - s < 10) hint = Number(latin1(b, s, k + 1));
+    hint = countGuard(
+      k - s < 15 ? Number(latin1(b, s, k + 1)) : Infinity,
+      isVector ? 8 : 2,
+      b.length - open,
+      s,
+    );
   }
   const comps = isVector ? 3 : 1;
   const out = new F64List(new Float64Array(comps * capacity(hint, isVector ? 8 : 2, b.length - open)));
@@ -766,8 +794,9 @@ function readValueBlock(b: Uint8Array, i: number, isVector: boolean): ValueBlock
           j = e;
           continue;
         }
-        // Not a triple: step over its parentheses.
-        while (j < n && b[j] !== CLOSE) j++;
+        // Not a triple: step over its parentheses, which hold numbers only.
+        for (j++; j < n && b[j] !== CLOSE; j++)
+          if (b[j] === OPEN) throw new FoamFileFault('a value of its vector list holds a list inside it', j);
         j++;
       } else if (c === CLOSE || c === SEMI) break;
       else j++;
@@ -777,6 +806,7 @@ function readValueBlock(b: Uint8Array, i: number, isVector: boolean): ValueBlock
       j = skipWs(b, j);
       const c = b[j];
       if (c === CLOSE || c === SEMI || j >= n) break;
+      if (c === OPEN) throw new FoamFileFault('a list of scalars holds a list inside it', j);
       const e = listValue(b, j);
       if (e >= 0) {
         out.push(NUM[0]);

@@ -8,6 +8,7 @@ import { CaseBuilder } from './case-builder';
 import { Viewer } from './viewer';
 import { Toast } from './toast';
 import { ProjectManager } from './project';
+import { PostProcessing } from './post-processing';
 import { bridge as hostBridge } from '../page/host-bridge';
 import { TriangleSoup } from '../lib/triangle-soup';
 import {
@@ -75,6 +76,10 @@ function moveOf(s: ParametricSettings) {
 }
 
 let cases: ParametricCase[] = [];
+
+/** A case folder's path with one kind of separator, so that two ways of writing it compare equal. */
+const folderKey = (p: string) => p.replace(/[\\/]+/g, '/').replace(/\/$/, '');
+const sameFolder = (a: string, b: string | null) => b !== null && folderKey(a) === folderKey(b);
 
 export const ParametricStudy = {
   _connect(solveGate: () => void, panelLink: PanelLink): void {
@@ -311,6 +316,12 @@ export const ParametricStudy = {
       if (b) b.disabled = true;
     }
     openRunPanel();
+    if (mesh && list.some((c) => sameFolder(`${c.parentDir}/${c.caseName}`, PostProcessing.caseDir))) {
+      // Meshing replaces the loaded case's mesh, and the host then removes the results of the old
+      // one: the tab forgets them now, as at the start of a single mesh stage.
+      PostProcessing.dropResults();
+      globalThis.refreshPostProcessTab?.();
+    }
     // The inlets and outlets that each case's mesh must reach, as the model names them.
     const patches = state.getPatchList().map((p) => ({ patchName: p.patchName, bc: p.bc }));
     let failed = 0;

@@ -3,6 +3,7 @@
 // beside them. Loading joins the halves: a new case removes every item, a new time rebuilds them.
 
 import { parseMeshAsync, parseThreads } from '../threads/foam-parse-pool';
+import { checkFieldsFitMesh } from '../lib/field-values';
 import { host, loadedResults } from './post-processing/loaded-results';
 import { resultItems } from './post-processing/result-items';
 
@@ -18,8 +19,8 @@ export const PostProcessing = Object.assign(loadedResults, resultItems, {
     const previous = this.caseDir;
     this.caseDir = caseDir;
     // The three requests go out together, and the mesh is parsed while the fields arrive; the
-    // state changes only once all of them have answered, so a refused file leaves the case that
-    // was loaded before as it was.
+    // state changes only once all of them have answered, so a refused file, or fields of another
+    // mesh, leave the case that was loaded before as it was.
     const reading = Promise.all([
       host().listTimes(caseDir),
       host()
@@ -30,6 +31,8 @@ export const PostProcessing = Object.assign(loadedResults, resultItems, {
     let read: Awaited<typeof reading>;
     try {
       read = await reading;
+      const [, mesh, fields] = read;
+      if (fields.time !== null) checkFieldsFitMesh(mesh, fields.fields, fields.time);
     } catch (err) {
       if (this.caseDir === caseDir) this.caseDir = previous;
       throw err;
@@ -40,6 +43,12 @@ export const PostProcessing = Object.assign(loadedResults, resultItems, {
     this.parseThreads = parseThreads;
     this.clearAll();
     return this._applyFields(fields);
+  },
+
+  /** Results that went from the case: every item removed, the results forgotten, the mesh kept. */
+  dropResults(this: Joined): void {
+    this.clearAll();
+    this.forgetResults();
   },
 
   /** Switches to another time of the loaded case and rebuilds every item's visual. */

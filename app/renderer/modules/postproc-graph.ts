@@ -5,6 +5,8 @@ import { AppState } from './state';
 import { ParametricStudy } from './parametric';
 import { PostProcessing, type EvaluateRequest } from './post-processing';
 import { ProjectManager } from './project';
+import { reportInConsole } from '../page/console';
+import { ResultsOfAnotherMesh } from '../lib/field-values';
 import {
   CHART,
   chartScales,
@@ -139,7 +141,14 @@ export const PostProcGraph = {
           if (!r) samples.push({ pos: c.pos, caseName: c.caseName, error: 'no data at that location' });
           else samples.push({ pos: c.pos, caseName: c.caseName, ...r });
         } catch (e) {
-          samples.push({ pos: c.pos, caseName: c.caseName, error: message(e) });
+          // The graph has room for a word or two; the console gets the whole reason.
+          const mismatch = e instanceof ResultsOfAnotherMesh;
+          if (mismatch) reportInConsole(`${c.caseName} is left out of the graph`, e);
+          samples.push({
+            pos: c.pos,
+            caseName: c.caseName,
+            error: mismatch ? 'results of another mesh' : message(e),
+          });
         }
       }
       PostProcGraph.render(samples, field, locationType, request);

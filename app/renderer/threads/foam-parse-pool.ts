@@ -33,6 +33,10 @@ const payloadOf = (job: Job): ArrayBufferView | null =>
 /** One worker thread and what it has been given: a job goes out only once the thread answered. */
 interface Slot {
   worker: Worker;
+  /** The lock the thread holds for its life: the page is granted it once the thread is gone. */
+  lock: string;
+  /** Set when the pool ends the thread itself, so that its end is no failure. */
+  retired: boolean;
   ready: Promise<void>;
   /** Bytes it still has to parse, and jobs it still has to answer. */
   load: number;
@@ -42,19 +46,30 @@ interface Slot {
   used: boolean;
 }
 
+type Pending = { slot: Slot; file: string; resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+/** The locks of the platform, where it has them. */
+const locks = (): LockManager | null =>
+  typeof navigator !== 'undefined' && navigator.locks && typeof navigator.locks.request === 'function'
+    ? navigator.locks
+    : null;
+
 /**
  * The parser threads. A thread that has parsed bytes and has nothing more to do is replaced by a
  * fresh one: the engine frees a text it was handed only when that thread collects its garbage,
  * which an idle thread never does, so a big mesh would otherwise stay in memory twice over (as
  * text in the threads beside the arrays parsed from it), and a load that has finished its small
  * files would still hold their texts while its biggest file is parsed.
+ *
+ * Every way a thread can fail ends the jobs it holds, each refused naming its file, and the thread
+ * is replaced: an error event, an answer that cannot be read or fits no job, a message that cannot
+ * be posted, and a thread that is gone without a word (an exception inside an asynchronous
+ * handler fires no error event; a thread that ends itself fires none either), which the page
+ * learns of through the lock the thread held.
  */
-class Pool {
+export class Pool {
   private nextId = 1;
-  private readonly pending = new Map<
-    number,
-    { slot: Slot; resolve: (v: unknown) => void; reject: (e: Error) => void }
-  >();
+  private readonly pending = new Map<number, Pending>();
   readonly slots: Slot[];
 
   constructor(
@@ -67,6 +82,8 @@ class Pool {
   private start(): Slot {
     const slot: Slot = {
       worker: new Worker(this.url),
+      lock: `tarnwell-parser-${crypto.randomUUID()}`,
+      retired: false,
       ready: Promise.resolve(),
       load: 0,
       jobs: 0,
@@ -76,29 +93,36 @@ class Pool {
     slot.worker.onmessage = (e: MessageEvent<WorkerAnswer>) => this.answer(slot, e.data);
     slot.worker.onerror = (e) => {
       e.preventDefault();
-      for (const [id, p] of this.pending)
-        if (p.slot === slot) {
-          this.pending.delete(id);
-          p.reject(new Error(`A file parser stopped: ${e.message}`));
-        }
       // A thread that never started is not started again: its script would fail the same way.
-      if (slot.started) this.replace(slot);
+      this.fail(slot, e.message || 'it failed', slot.started);
     };
+    slot.worker.onmessageerror = () => this.fail(slot, 'its answer could not be read');
     // Every thread must answer before any bytes go out: bytes handed to a thread that never
     // started would be lost to the page.
-    const started = this.post(slot, { job: 'ping' });
+    const started = this.post<boolean | null>(
+      slot,
+      { job: 'ping', lock: locks() ? slot.lock : null },
+      'no file',
+    );
     const timeout = new Promise<never>((_, reject) =>
       setTimeout(() => reject(new Error('A file parser did not start')), START_TIMEOUT_MS),
     );
-    slot.ready = Promise.race([started, timeout]).then(() => {
+    slot.ready = Promise.race([started, timeout]).then((held) => {
       slot.started = true;
+      // A thread that holds its lock says so in its first answer.
+      if (held !== true) return;
+      void locks()
+        ?.request(slot.lock, () => {
+          if (!slot.retired) this.fail(slot, 'the thread ended');
+        })
+        .catch(() => {});
     });
     return slot;
   }
 
   private answer(slot: Slot, data: WorkerAnswer): void {
-    const p = this.pending.get(data.id);
-    if (!p) return;
+    const p = data && typeof data === 'object' ? this.pending.get(data.id) : undefined;
+    if (!p || p.slot !== slot) return this.fail(slot, 'it gave an answer that fits no job');
     this.pending.delete(data.id);
     slot.jobs--;
     if ('error' in data) p.reject(new Error(data.error));
@@ -106,18 +130,29 @@ class Pool {
     if (slot.jobs === 0 && slot.used) this.replace(slot);
   }
 
+  /** Refuses every job the thread holds, each naming its file, and replaces the thread. */
+  private fail(slot: Slot, reason: string, restart = true): void {
+    if (slot.retired) return;
+    for (const [id, p] of this.pending)
+      if (p.slot === slot) {
+        this.pending.delete(id);
+        p.reject(new Error(`The file parser stopped while reading ${p.file}: ${reason}.`));
+      }
+    if (restart) this.replace(slot);
+    else slot.retired = true;
+  }
+
   private replace(slot: Slot): void {
     const at = this.slots.indexOf(slot);
     if (at < 0) return;
+    slot.retired = true;
     slot.worker.terminate();
     this.slots[at] = this.start();
   }
 
-  private post<T>(slot: Slot, job: Job): Promise<T> {
+  private post<T>(slot: Slot, job: Job, file: string): Promise<T> {
     const id = this.nextId++;
-    slot.jobs++;
     const bytes = payloadOf(job);
-    if (bytes) slot.used = true;
     // Hand the bytes over when they own their whole buffer; else the thread gets a copy. A part's
     // corners go with the buffer they were read into, which nothing else on the page uses, and
     // come back with it.
@@ -128,16 +163,23 @@ class Pool {
         ? [bytes.buffer]
         : [];
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { slot, resolve: resolve as (v: unknown) => void, reject });
-      slot.worker.postMessage({ ...job, id }, transfer);
+      try {
+        slot.worker.postMessage({ ...job, id }, transfer);
+      } catch (err) {
+        reject(new Error(`${file} could not be handed to a file parser: ${(err as Error).message}`));
+        return;
+      }
+      slot.jobs++;
+      if (bytes) slot.used = true;
+      this.pending.set(id, { slot, file, resolve: resolve as (v: unknown) => void, reject });
     });
   }
 
   /**
    * Runs a job on the least busy thread once that thread has started, or with `here` on the page's
-   * own thread when that thread did not start.
+   * own thread when that thread did not start. `file` names what the job reads in a refusal.
    */
-  async run<T>(job: Job, here: () => T): Promise<T> {
+  async run<T>(job: Job, here: () => T, file: string): Promise<T> {
     const size = payloadOf(job)?.byteLength ?? 0;
     // The least busy of the threads that have started (one just replaced is still starting).
     const slot = this.slots.reduce((best, s) =>
@@ -154,14 +196,17 @@ class Pool {
         return here();
       }
       slot.jobs--;
-      return await this.post<T>(slot, job);
+      return await this.post<T>(slot, job, file);
     } finally {
       slot.load -= size;
     }
   }
 
   terminate(): void {
-    for (const s of this.slots) s.worker.terminate();
+    for (const s of this.slots) {
+      s.retired = true;
+      s.worker.terminate();
+    }
   }
 }
 
@@ -211,7 +256,11 @@ export async function parseMeshAsync(files: MeshFiles): Promise<FoamMesh> {
       // The boundary file is small: a thread is worth it only when it is not.
       parts[name] =
         p && (name !== 'boundary' || b.length > 1 << 20)
-          ? await p.run<MeshPart>({ job: 'mesh', name, bytes: b }, () => parseMeshPart(name, b))
+          ? await p.run<MeshPart>(
+              { job: 'mesh', name, bytes: b },
+              () => parseMeshPart(name, b),
+              `constant/polyMesh/${name}`,
+            )
           : parseMeshPart(name, b);
     }),
   );
@@ -236,8 +285,10 @@ export async function parseFieldsAsync(
   const parsed = await Promise.all(
     present.map((f) =>
       p
-        ? p.run<FieldData>({ job: 'field', file: f.file, bytes: f.bytes, isVector: f.isVector }, () =>
-            parseFieldPart(f.file, f.bytes, f.isVector),
+        ? p.run<FieldData>(
+            { job: 'field', file: f.file, bytes: f.bytes, isVector: f.isVector },
+            () => parseFieldPart(f.file, f.bytes, f.isVector),
+            f.file,
           )
         : parseFieldPart(f.file, f.bytes, f.isVector),
     ),
@@ -254,14 +305,17 @@ export async function readStoredPartAsync(name: string, bytes: Uint8Array): Prom
   const p = await getPool();
   if (!p) return readStoredPart(name, bytes) as StoredPartAnswer;
   const split = p.slots.length > 1;
-  const read = await p.run<StoredPartAnswer | ParsedPart>({ job: 'part', name, bytes, split }, () =>
-    readStoredPart(name, bytes),
+  const file = `the stored part ${name}`;
+  const read = await p.run<StoredPartAnswer | ParsedPart>(
+    { job: 'part', name, bytes, split },
+    () => readStoredPart(name, bytes),
+    file,
   );
   if (!('twin' in read)) return read;
   const { coords, twin } = read;
   const [rays, shells] = await Promise.all([
-    p.run<ReturnType<typeof raysOf>>({ job: 'rays', coords }, () => raysOf(coords)),
-    p.run<ReturnType<typeof shellsOf>>({ job: 'shells', coords: twin }, () => shellsOf(twin)),
+    p.run<ReturnType<typeof raysOf>>({ job: 'rays', coords }, () => raysOf(coords), file),
+    p.run<ReturnType<typeof shellsOf>>({ job: 'shells', coords: twin }, () => shellsOf(twin), file),
   ]);
   return {
     blob: read.blob,

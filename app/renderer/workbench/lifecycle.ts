@@ -102,8 +102,7 @@ function syncParametric(afterOpen: boolean): void {
 
 function takeDownViews(): void {
   MeshViewer.hide();
-  PostProcessing.clearAll();
-  PostProcessing.time = null;
+  PostProcessing.dropResults();
   show(el('gd-clip-panel'), false);
 }
 
@@ -207,10 +206,13 @@ export function doOpenProject(): Promise<void> {
     clearTraces();
     for (const note of ProjectManager.openNotes) appendRunLog(`Note: ${note}`);
     clock?.lap('forms and lists');
+    // A case folder that cannot be loaded is told in the opened notice and in the console.
+    const caseFault: string[] = [];
     try {
       await loadExistingCaseIfPresent();
     } catch (e) {
-      appendRunLog(`Could not load the case folder: ${e instanceof Error ? e.message : String(e)}`);
+      caseFault.push(`Could not load the case folder: ${e instanceof Error ? e.message : String(e)}`);
+      appendRunLog(caseFault[0]);
     }
     clock?.lap('case folder reload');
     try {
@@ -220,7 +222,7 @@ export function doOpenProject(): Promise<void> {
     }
     refreshPostProcessTab();
     clock?.lap('Post Process tab');
-    const notes = ProjectManager.openNotes;
+    const notes = [...ProjectManager.openNotes, ...caseFault];
     Toast.show(
       `Project opened: ${AppState.caseName}${notes.length ? ` — ${notes.join(' ')}` : ''}`,
       notes.length ? 8000 : 0,
@@ -233,20 +235,25 @@ export async function loadExistingCaseIfPresent(): Promise<void> {
   const dir = ProjectManager.projectDir();
   if (!host || !dir || !isValidCaseName(AppState.caseName)) return;
   const caseDir = `${dir}/${AppState.caseName}`;
-  // Read once: shown when there is a mesh, and solvable only when it is the fluid's.
-  const mesh = await host.readMesh(caseDir);
-  if (await MeshViewer.renderTexts(mesh)) {
-    const fault = caseMeshFault(mesh, AppState.getPatchList());
-    if (fault) appendRunLog(fault.log);
-    else ProjectManager.meshGenerated = true;
-    show(el('gd-clip-panel'), true);
+  try {
+    // Read once: shown when there is a mesh, and solvable only when it is the fluid's.
+    const mesh = await host.readMesh(caseDir);
+    if (await MeshViewer.renderTexts(mesh)) {
+      const fault = caseMeshFault(mesh, AppState.getPatchList());
+      if (fault) appendRunLog(fault.log);
+      else ProjectManager.meshGenerated = true;
+      show(el('gd-clip-panel'), true);
+    }
+    await PostProcessing.load(caseDir);
+  } finally {
+    // The document's items stay with the project whatever its case folder holds, so that the
+    // next Save keeps them; without results they wait for the next solve.
+    if (ProjectManager.pendingPostProcItems) {
+      PostProcessing.restoreItems(ProjectManager.pendingPostProcItems);
+      ProjectManager.pendingPostProcItems = null;
+    }
+    ProjectManager.notifyChange();
   }
-  await PostProcessing.load(caseDir);
-  if (ProjectManager.pendingPostProcItems) {
-    PostProcessing.restoreItems(ProjectManager.pendingPostProcItems);
-    ProjectManager.pendingPostProcItems = null;
-  }
-  ProjectManager.notifyChange();
 }
 
 export async function doSaveProject(): Promise<void> {

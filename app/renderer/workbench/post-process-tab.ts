@@ -7,6 +7,7 @@ import { PostProcGraph, fieldUnitsForGraph } from '../modules/postproc-graph';
 import { MeshViewer } from '../modules/mesh-viewer';
 import { VtkViewer } from '../modules/vtk-viewer';
 import { Toast } from '../modules/toast';
+import { appendRunLog } from '../page/console';
 import { el, input, select, show, textEl } from '../page/dom';
 import { readNumber, wholeOr } from './numbers';
 import { LIMITS } from '../document/project-document';
@@ -42,6 +43,30 @@ export let editingPostProcId: number | null = null;
 
 /** True while a time switch awaits the host, so that a second one cannot interleave with it. */
 let switchingTime = false;
+
+/** The controls whose choice an Evaluate answer was made for. */
+const EVALUATE_CHOICES = [
+  'gd-eval-loctype',
+  'gd-eval-patch',
+  'gd-eval-plane-axis',
+  'gd-eval-plane-frac',
+  'gd-eval-field',
+];
+
+/** The fields and the choice the Evaluate line now answers for; null when it shows nothing. */
+let evaluatedFor: string | null = null;
+
+function evaluateChoice(): string {
+  const choices = EVALUATE_CHOICES.map((id) => (el(id) as HTMLInputElement | HTMLSelectElement).value);
+  return JSON.stringify([post.caseDir, post.fieldsGeneration, ...choices]);
+}
+
+/** Empties the Evaluate line once the fields or the choice it answered for have changed. */
+function dropStaleEvaluate(): void {
+  if (evaluatedFor === null || evaluatedFor === evaluateChoice()) return;
+  el('gd-eval-result').replaceChildren();
+  evaluatedFor = null;
+}
 
 /** One option per patch of the current geometry, value and label its name; the first is chosen. */
 export function populatePatchSelect(sel: HTMLSelectElement): void {
@@ -263,8 +288,9 @@ export function refreshPostProcessTab(): void {
         return o;
       }),
     );
-  }
+  } else timeSel.replaceChildren();
   populatePatchSelect(select('gd-eval-patch'));
+  dropStaleEvaluate();
   for (const c of ITEM_CATEGORIES) renderPostProcList(c);
   PostProcGraph.refresh();
 }
@@ -285,11 +311,14 @@ export async function onPostProcTimeChange(): Promise<void> {
     for (const c of ITEM_CATEGORIES) renderPostProcList(c);
     Toast.show(`Switched to t = ${time}.`);
   } catch (err) {
-    Toast.show(`Could not load t = ${time}: ${err instanceof Error ? err.message : String(err)}`);
+    const why = `Could not load t = ${time}: ${err instanceof Error ? err.message : String(err)}`;
+    Toast.show(why, 8000);
+    appendRunLog(why);
     refreshPostProcessTab();
   } finally {
     switchingTime = false;
     timeSel.disabled = false;
+    dropStaleEvaluate();
   }
 }
 
@@ -308,6 +337,7 @@ export function runEvaluate(): void {
   }
   const out = el('gd-eval-result');
   const r = post.evaluate(request);
+  evaluatedFor = evaluateChoice();
   if (!r) {
     out.replaceChildren(document.createTextNode('No data found for that selection.'));
     return;
@@ -340,6 +370,8 @@ export function initPostProcessUI(): void {
     show(el('gd-eval-plane-wrap'), plane);
   });
   el('gd-eval-btn').addEventListener('click', runEvaluate);
+  for (const id of EVALUATE_CHOICES)
+    for (const type of ['change', 'input']) el(id).addEventListener(type, dropStaleEvaluate);
   select('gd-postproc-time-select').addEventListener('change', () => void onPostProcTimeChange());
 }
 

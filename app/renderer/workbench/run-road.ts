@@ -98,10 +98,11 @@ export async function runCase(stage: Stage): Promise<void> {
     setRunStatus('preparing', 'running');
     appendRunLog('Building case files…');
     if (isMesh) {
-      // The mesher is about to replace the case's mesh: the old one is no longer there to solve.
+      // The mesher is about to replace the case's mesh: the old one is no longer there to solve,
+      // and its results fit no mesh the case will hold (the host removes them once it has meshed).
       ProjectManager.clearMeshFlag();
       MeshViewer.hide();
-      PostProcessing.clearAll();
+      PostProcessing.dropResults();
       show(el('gd-clip-panel'), false);
       refreshPostProcessTab();
     }
@@ -125,6 +126,9 @@ export async function runCase(stage: Stage): Promise<void> {
         // The results loaded after this solve must be its own, not an earlier run's later times.
         const { removed } = await host.clearResults(builtName, parentDir);
         if (removed.length > 0) appendRunLog(`Removed ${removed.length} earlier result time(s).`);
+        // What was loaded is gone from disk, whether or not this solve writes anything.
+        PostProcessing.dropResults();
+        refreshPostProcessTab();
       }
       host.onLog(appendRunLog);
       setRunStatus(isMesh ? 'meshing' : 'solving', 'running');

@@ -22,7 +22,14 @@ import {
   type HashGrid,
   type MeshBox,
 } from '../../lib/cell-geometry';
-import { boundaryFaceValue, faceValue, magnitude, toDisplay, type RawValue } from '../../lib/field-values';
+import {
+  boundaryFaceValue,
+  checkFieldsFitMesh,
+  faceValue,
+  magnitude,
+  toDisplay,
+  type RawValue,
+} from '../../lib/field-values';
 import {
   EMPTY_FACES,
   type FaceList,
@@ -50,6 +57,8 @@ export const loadedResults = {
   availableTimes: [] as string[],
   time: null as string | null,
   fields: {} as Partial<Record<FieldName, FieldData>>,
+  /** Counts every change of the loaded fields, so an answer drawn from them can tell it is stale. */
+  fieldsGeneration: 0,
 
   /** The loaded mesh, whole: its parts are read through it, so none can be missing alone. */
   mesh: null as FoamMesh | null,
@@ -103,7 +112,15 @@ export const loadedResults = {
   },
 
   async _loadFieldsForTime(time: string | null): Promise<boolean> {
-    return this._applyFields(await this._readFields(this.caseDir as string, time));
+    const read = await this._readFields(this.caseDir as string, time);
+    if (read.time !== null) checkFieldsFitMesh(this._meshOrEmpty(), read.fields, read.time);
+    return this._applyFields(read);
+  },
+
+  /** The results are gone from the case (or never were its mesh's): no time, no fields, no times. */
+  forgetResults(): void {
+    this._applyFields({ time: null, fields: new Map() });
+    this.availableTimes = [];
   },
 
   /** The fields of one time from the host, parsed. */
@@ -124,6 +141,7 @@ export const loadedResults = {
   _applyFields(read: { time: string | null; fields: Map<string, FieldData> }): boolean {
     this.time = read.time;
     this.fields = {};
+    this.fieldsGeneration++;
     this._dropFieldCaches();
     for (const name of FIELD_ORDER) {
       const f = read.fields.get(name);

@@ -1,0 +1,129 @@
+// Hostile files met on Open, in the real host and window: a project document nested too deep for
+// the parser thread to hand back, and case folders whose mesh or field files nest or count beyond
+// any OpenFOAM file. Each gets a notice naming the file; the workbench stays usable and the open
+// project is kept.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { HAVE_CHROMIUM } from './helpers/browser';
+import { startApp, type RunningApp } from './helpers/host';
+import { fileMenu, importDuct, waitForToast } from './helpers/workbench';
+import { CUBE_OPENINGS, HEAD } from './fixtures/cube-mesh';
+
+const DEEP = 1_000_000;
+const T = <R>(page: Page, expr: string) =>
+  page.evaluate(`(() => { const T = globalThis.Tarnwell; return ${expr}; })()`) as Promise<R>;
+const fileItemsEnabled = (page: Page) =>
+  page.$$eval('.gd-file-menu-item', (items) => items.every((i) => !(i as HTMLButtonElement).disabled));
+
+describe.skipIf(!HAVE_CHROMIUM)('journey: hostile files on Open', () => {
+  let home: string;
+  let projects: string;
+  let project: string;
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-hostile-'));
+    projects = path.join(home, 'projects');
+    fs.mkdirSync(projects);
+    project = path.join(projects, 'duct.tarn');
+    app = await startApp({
+      home,
+      platform: 'linux',
+      looks: { looks: 2, waitMs: 50 },
+      dialogAnswers: [project],
+    });
+    const page = app.page;
+    await page.click('#gd-launch-new');
+    await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
+    await page.click('#gd-cores-modal-confirm');
+    await importDuct(page);
+    await fileMenu(page, 'save');
+    await waitForToast(page, /^Project saved\.$/);
+  });
+  afterAll(async () => {
+    await app?.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('a document nested 3000 deep is refused naming the file; the File items work again and Save keeps the open project', async () => {
+    const page = app.page;
+    const nested = path.join(projects, 'nested.tarn');
+    fs.writeFileSync(
+      nested,
+      `{"formatVersion":1,"appState":{},"files":[],"deep":${'['.repeat(3000)}${']'.repeat(3000)}}`,
+    );
+    app.answerDialogs(nested);
+    await fileMenu(page, 'open');
+    const notice = await waitForToast(page, /^Could not open the project/);
+    expect(notice).toMatch(
+      new RegExp(`^Could not open the project: ${nested.replace(/[.]/g, '\\.')} cannot be opened: .+`),
+    );
+    expect(await fileItemsEnabled(page)).toBe(true);
+    expect(await T(page, '[T.ProjectManager.currentPath, T.AppState.files.length]')).toEqual([project, 3]);
+    const before = fs.statSync(project).mtimeMs;
+    await fileMenu(page, 'save');
+    await waitForToast(page, /^Project saved\.$/);
+    expect(fs.statSync(project).mtimeMs).toBeGreaterThan(before);
+    expect(JSON.parse(fs.readFileSync(project, 'utf8')).files).toHaveLength(3);
+  });
+
+  const U = (list: string) =>
+    `${HEAD('volVectorField')}dimensions [0 1 -1 0 0 0 0];\ninternalField ${list};\nboundaryField\n{\n}\n`;
+  const p = (list: string) =>
+    `${HEAD('volScalarField')}dimensions [0 2 -2 0 0 0 0];\ninternalField ${list};\nboundaryField\n{\n}\n`;
+  it.each([
+    [
+      'a boundary file with a million nested braces',
+      {
+        'constant/polyMesh/boundary': CUBE_OPENINGS.boundary.replace(
+          'type patch;',
+          `type patch; ${'{'.repeat(DEEP)}${'}'.repeat(DEEP)}`,
+        ),
+      },
+      'constant/polyMesh/boundary: its blocks or lists nest more than 100 deep (line 17).',
+      false,
+    ],
+    [
+      'a U whose count says 2^31',
+      { '5/U': U('nonuniform List<vector> 2147483648\n(\n(1 0 0)\n)') },
+      '5/U: its list says it holds 2147483648 entries, more than the rest of the file can hold (line 14).',
+      true,
+    ],
+    [
+      'a p inside a million parentheses',
+      { '5/p': p(`nonuniform List<scalar> 1\n${'('.repeat(DEEP)}1${')'.repeat(DEEP)}`) },
+      '5/p: a list of scalars holds a list inside it (line 15).',
+      true,
+    ],
+  ])('%s gets a notice naming the file', async (_what, files, detail, meshShown) => {
+    const page = app.page;
+    const caseDir = path.join(projects, 'valve_case');
+    fs.rmSync(caseDir, { recursive: true, force: true });
+    for (const [name, text] of Object.entries(CUBE_OPENINGS))
+      (fs.mkdirSync(path.join(caseDir, 'constant', 'polyMesh'), { recursive: true }),
+        fs.writeFileSync(path.join(caseDir, 'constant', 'polyMesh', name), text));
+    for (const [rel, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(caseDir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(caseDir, rel), text);
+    }
+    await page.evaluate(() => (document.getElementById('of-toast')!.textContent = ''));
+    app.answerDialogs(project);
+    await fileMenu(page, 'open');
+    await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
+    await page.click('#gd-cores-modal-confirm');
+    const notice = await waitForToast(page, /^Project opened/);
+    expect(notice).toBe(
+      `Project opened: valve_case — Could not load the case folder: Could not read ${detail}`,
+    );
+    expect(await page.textContent('#gd-run-log')).toContain(
+      `Could not load the case folder: Could not read ${detail}`,
+    );
+    expect(await page.isVisible('#gd-clip-panel')).toBe(meshShown);
+    expect(await T(page, 'T.PostProcessing.hasResults()')).toBe(false);
+    expect(await page.$eval('#gd-postproc-no-results', (e) => (e as HTMLElement).hidden)).toBe(false);
+    expect(await fileItemsEnabled(page)).toBe(true);
+  });
+});
