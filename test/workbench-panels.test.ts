@@ -116,9 +116,18 @@ describe.skipIf(!HAVE_CHROMIUM)('workbench panels', () => {
     expect(await T('T.AppState.meshSize')).toBe(0.002);
     await page.check('input[name="gd-mesh"][value="medium"]');
 
-    for (const bad of ['my case', '.hidden', 'a/b']) {
+    // The host's own rule, refused at entry: a name read as an option, Windows device names.
+    for (const [bad, why] of [
+      ['my case', 'A case name may hold only letters'],
+      ['.hidden', 'may not begin with a dot or a hyphen'],
+      ['a/b', 'A case name may hold only letters'],
+      ['-rf', 'may not begin with a dot or a hyphen'],
+      ['con', 'reserved device name on Windows'],
+      ['NUL.case', 'reserved device name on Windows'],
+      ['Com1', 'reserved device name on Windows'],
+    ]) {
       await commit('#gd-case-name', bad);
-      expect(await toast(page), bad).toContain('A case name may hold only letters');
+      expect(await toast(page), bad).toContain(why);
       expect(await page.inputValue('#gd-case-name')).toBe('valve_case');
     }
     await commit('#gd-case-name', '');

@@ -4,6 +4,7 @@
 // the model afterwards, so the page never shows values the model does not hold.
 import { ProjectManager } from '../modules/project';
 import { allowedNotice, isAllowed } from '../document/allowed-values';
+import { entryContext } from './allowed-entry';
 import { BUSY_NOTICE, acquireBusy, busyKind, isBusy, onBusyChange, releaseBusy } from '../page/busy';
 import { askConfirm } from './confirm-dialog';
 import { appendRunLog, openRunPanel, reportInConsole, setRunStatus } from '../page/console';
@@ -51,8 +52,8 @@ export function promptCores(defaultValue: number, labelText: string): Promise<nu
     const done = () => {
       const cores = coresFromEntry(field.value, defaultValue);
       // A count a project could not be opened with again is refused here; the dialog stays.
-      if (!isAllowed('cores', cores)) {
-        Toast.show(allowedNotice('cores'));
+      if (!isAllowed('cores', cores, entryContext())) {
+        Toast.show(allowedNotice('cores', entryContext()));
         field.value = String(defaultValue);
         return;
       }
