@@ -222,6 +222,7 @@ describe('checkProjectDocument', () => {
   // Transient flow, and refinement levels that leave either level its whole range.
   const transient = (d: Record<string, any>) => {
     d.appState.solverId = 'pimpleFoam';
+    d.appState.runControl.deltaT = 0.001;
     d.appState.refinementLevels = { min: 0, max: 10 };
   };
   it.each(limits)('opens %s from %s to %s and refuses it outside', (key, lowest, highest, outside) => {
@@ -263,10 +264,28 @@ describe('checkProjectDocument', () => {
     expect(message('runControl.endTime', -1)).toMatch(/must be a number of at least 0\.$/);
   });
 
+  it('refuses a transient time step more than a billion times its write interval', () => {
+    const run = (deltaT: number, writeInterval: number, solverId = 'pimpleFoam') =>
+      checkProjectDocument(
+        withChange((d) => {
+          d.appState.solverId = solverId;
+          Object.assign(d.appState.runControl, { deltaT, writeInterval });
+        }),
+      );
+    expect(run(1, 1e-9).snapshot!.runControl).toMatchObject({ deltaT: 1, writeInterval: 1e-9 });
+    expect(() => run(1e9, 0.01)).toThrow(
+      'runControl is refused. The time step (1000000000) may be at most 1000000000 times the write interval (0.01).',
+    );
+    // The steady solver writes its own time step of 1.
+    expect(run(1e9, 1, 'simpleFoam').snapshot!.runControl).toMatchObject({ deltaT: 1e9 });
+  });
+
   it('refuses a lowest refinement level above the highest', () => {
     expect(() =>
       checkProjectDocument(withChange((d) => (d.appState.refinementLevels = { min: 5, max: 4 }))),
-    ).toThrow('refinementLevels.min must be at most refinementLevels.max (4).');
+    ).toThrow(
+      'refinementLevels is refused. The lowest refinement level (5) must be at most the highest (4).',
+    );
     expect(
       checkProjectDocument(withChange((d) => (d.appState.refinementLevels = { min: 4, max: 4 }))).snapshot,
     ).toHaveProperty('refinementLevels', { min: 4, max: 4 });

@@ -128,6 +128,23 @@ export function allowedNotice(key: AllowedKey, ctx?: AllowedContext): string {
   return `${ALLOWED[key].label} must be ${rangeText(key, ctx)}.`;
 }
 
+/** The mesher refuses a surface whose lowest refinement level lies above its highest. */
+export function refinementProblem(min: number, max: number): string | null {
+  return min > max ? `The lowest refinement level (${min}) must be at most the highest (${max}).` : null;
+}
+
+/**
+ * OpenFOAM counts time steps per write interval in a 32-bit whole number: a transient time step
+ * more than a billion times the write interval fails every program of the case.
+ */
+export const STEPS_PER_WRITE_MAX = 1000000000;
+
+export function timeStepProblem(deltaT: number, writeInterval: number): string | null {
+  return deltaT > writeInterval * STEPS_PER_WRITE_MAX
+    ? `The time step (${deltaT}) may be at most ${STEPS_PER_WRITE_MAX} times the write interval (${writeInterval}).`
+    : null;
+}
+
 /** Null for a list of custom positions a study may hold, else the notice that says why not. */
 export function customPointsProblem(points: readonly unknown[]): string | null {
   const inRange = (p: unknown) =>

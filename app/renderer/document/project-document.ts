@@ -8,6 +8,8 @@ import {
   customPointsProblem,
   isAllowed,
   rangeText,
+  refinementProblem,
+  timeStepProblem,
   type AllowedContext,
   type AllowedKey,
 } from './allowed-values';
@@ -164,9 +166,8 @@ function checkSnapshot(snap: unknown, notes: string[]): Obj | null {
   take('turbulenceModel', (k, x) => oneOf(k, x, TURBULENCE_MODELS));
   take('refinementLevels', (k, x) => {
     const levels = fields(k, x, { min: inTable, max: inTable });
-    // The mesher refuses a surface whose lowest level lies above its highest.
-    if (isNum(levels.min) && isNum(levels.max) && levels.min > levels.max)
-      refuse(`${k}.min`, `must be at most ${k}.max (${levels.max})`);
+    const problem = isNum(levels.min) && isNum(levels.max) ? refinementProblem(levels.min, levels.max) : null;
+    if (problem) refuse(k, `is refused. ${problem}`);
     return levels;
   });
   take('boundaryLayers', (k, x) =>
@@ -193,8 +194,8 @@ function checkSnapshot(snap: unknown, notes: string[]): Obj | null {
   // The steady solver counts iterations: its write interval is at least one. It is also what an
   // absent or unknown flow type opens as.
   const ctx: AllowedContext = { steady: out.solverId !== 'pimpleFoam' };
-  take('runControl', (k, x) =>
-    fields(k, x, {
+  take('runControl', (k, x) => {
+    const rc = fields(k, x, {
       endTime: inTable,
       deltaT: inTable,
       writeInterval: (kk, v) => allowed('runControl.writeInterval', v, kk, ctx),
@@ -203,8 +204,12 @@ function checkSnapshot(snap: unknown, notes: string[]): Obj | null {
       nCorrectors: inTable,
       residuals: (kk, v) => fields(kk, v, { p: inTable, U: inTable, k: inTable, epsilon: inTable }),
       relax: (kk, v) => fields(kk, v, { p: inTable, U: inTable, turb: inTable }),
-    }),
-  );
+    });
+    const dt = isNum(rc.deltaT) ? rc.deltaT : 0.001;
+    const problem = !ctx.steady && isNum(rc.writeInterval) ? timeStepProblem(dt, rc.writeInterval) : null;
+    if (problem) refuse(k, `is refused. ${problem}`);
+    return rc;
+  });
   take('parametricStudy', (k, x) => {
     const name = (kk: string, v: unknown) => patchName(kk, v);
     const ps = fields(k, x, {

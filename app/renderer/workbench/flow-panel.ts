@@ -1,6 +1,7 @@
 // The Solver tab: flow type, fluid, inlet speeds and directions, outlet pressure, cores and the
 // run control of the chosen solver. None of it touches the geometry or the mesh.
 import { bindAllowed, commitAllowed, entryAllowed } from './allowed-entry';
+import { timeStepProblem } from '../document/allowed-values';
 import { checkRadio, el, input, radios, select, show, textEl } from '../page/dom';
 import { numberOr, readNumber, wholeOr } from './numbers';
 import { copyRunControl } from '../modules/solvers';
@@ -68,8 +69,23 @@ export function initConditions(): void {
 export function initSolverSettings(): void {
   bindAllowed('gd-cores', 'cores', (t) => Math.max(1, wholeOr(t, 1)));
   bindAllowed('gd-endtime', 'runControl.endTime', (t) => numberOr(t, 0));
-  bindAllowed('gd-deltat', 'runControl.deltaT', (t) => numberOr(t, 0));
-  bindAllowed('gd-write-interval', 'runControl.writeInterval', (t) => numberOr(t, 0));
+  // Only the transient solver reads the time step.
+  const rc = () => AppState.runControl!;
+  const transient = () => !!AppState.solver?.transient;
+  bindAllowed(
+    'gd-deltat',
+    'runControl.deltaT',
+    (t) => numberOr(t, 0),
+    undefined,
+    (v) => (transient() ? timeStepProblem(v, rc().writeInterval) : null),
+  );
+  bindAllowed(
+    'gd-write-interval',
+    'runControl.writeInterval',
+    (t) => numberOr(t, 0),
+    undefined,
+    (v) => (transient() ? timeStepProblem(rc().deltaT, v) : null),
+  );
   for (const k of ['p', 'U', 'k', 'epsilon'] as const)
     bindAllowed(`gd-res-${k}`, `runControl.residuals.${k}`, (t) => numberOr(t, 0));
   // A blank or unreadable factor would write NaN into fvSolution: the solver's default stands in.

@@ -7,6 +7,7 @@ import { BUSY_NOTICE, isBusy } from '../page/busy';
 import { checkRadio, el, input, radios, show } from '../page/dom';
 import { showGeometryView } from './geometry-view';
 import { caseNameProblem } from '../document/names';
+import { refinementProblem } from '../document/allowed-values';
 import { numberOr, wholeOr } from './numbers';
 import { AppState } from '../modules/state';
 import { GeometryStep } from '../modules/geometry';
@@ -103,23 +104,20 @@ export function initMeshDensity(): void {
 
 export function initMeshAdvanced(): void {
   const invalidate = () => ProjectManager.invalidateMesh();
-  // The mesher refuses a surface whose lowest level lies above its highest.
   const levels = () => AppState.refinementLevels;
   bindAllowed(
     'gd-refine-min',
     'refinementLevels.min',
     (t) => wholeOr(t, 0),
     invalidate,
-    (v) =>
-      v > levels().max ? `The lowest refinement level must be at most the highest (${levels().max}).` : null,
+    (v) => refinementProblem(v, levels().max),
   );
   bindAllowed(
     'gd-refine-max',
     'refinementLevels.max',
     (t) => wholeOr(t, 0),
     invalidate,
-    (v) =>
-      v < levels().min ? `The highest refinement level must be at least the lowest (${levels().min}).` : null,
+    (v) => refinementProblem(levels().min, v),
   );
   bindAllowed('gd-feature-angle', 'featureAngle', (t) => numberOr(t, 0), invalidate);
   bindAllowed('gd-max-global-cells', 'meshQuality.maxGlobalCells', (t) => wholeOr(t, 4000000), invalidate);
