@@ -14,7 +14,7 @@ import { fileMenu, importDuct, snapshot, waitForToast } from './helpers/workbenc
 /** One form field: the setting it writes, its lowest and highest entries, and one outside. */
 type FormField = [id: string, key: AllowedKey, low: string, high: string, outside: string];
 const MESH_FIELDS: FormField[] = [
-  ['gd-mesh-custom-size', 'meshSize', '0.0001', '100', '0.00005'],
+  ['gd-mesh-custom-size', 'meshSize', '0.0001', '10000', '0.00005'],
   ['gd-refine-min', 'refinementLevels.min', '0', '10', '11'],
   ['gd-refine-max', 'refinementLevels.max', '0', '10', '-1'],
   ['gd-feature-angle', 'featureAngle', '1', '180', '0'],

@@ -177,7 +177,7 @@ describe('checkProjectDocument', () => {
   // the number range). The forms take the same table (journey-project-values), and every edge runs
   // on OpenFOAM 14 (value-edges-openfoam14).
   const limits: [key: string, lowest: number, highest: number, outside: number[]][] = [
-    ['meshSize', 0.0001, 100, [0.00009, 0, 101]],
+    ['meshSize', 0.0001, 10000, [0.00009, 0, 10001]],
     ['refinementLevels.min', 0, 10, [-1, 11, 0.5]],
     ['refinementLevels.max', 0, 10, [-1, 11, 2.5]],
     ['featureAngle', 1, 180, [0.9, 0, 180.1]],

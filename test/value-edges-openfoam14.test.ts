@@ -44,7 +44,7 @@ const all = (keys: AllowedKey[], edge: Edge): [AllowedKey, Edge][] => keys.map((
 const RESIDUALS = (['p', 'U', 'k', 'epsilon'] as const).map((f): AllowedKey => `runControl.residuals.${f}`);
 const RELAX = (['p', 'U', 'turb'] as const).map((f): AllowedKey => `runControl.relax.${f}`);
 // The mesher's settings: the lowest cell size takes the pipe shrunk to 1/30 (a 3 mm cell at full
-// size, which level 0 needs to reach the caps), the highest the pipe grown 12,500 times.
+// size, which level 0 needs to reach the caps), the highest the pipe grown 1,250,000 times.
 const MESH_LOW: AllowedKey[] = [
   'refinementLevels.max',
   'featureAngle',
@@ -79,7 +79,7 @@ const CASES: EdgeCase[] = [
     name: 'mesh-highest',
     flow: 'steady',
     edges: [['meshSize', 'max'], ...all(MESH_LOW, 'max').filter(([k]) => k !== 'refinementLevels.max')],
-    scale: 100 / 0.008,
+    scale: 10000 / 0.008,
   },
   // The deepest refinement finishes only where a cell limit stops it: the lowest one does.
   {
@@ -238,7 +238,9 @@ describe.skipIf(!HAVE_OPENFOAM14)('every edge of the allowed values on OpenFOAM 
   it.concurrent.each(CASES.map((c) => [c.name, c] as const))(
     '%s meshes and solves',
     async (name, c) => {
-      const t = hostForTest({ platform: 'linux', home, chosen: [home] });
+      // Ranks that wait give up the processor, so many of them on a busy machine still get on.
+      const env = { ...process.env, OMPI_MCA_mpi_yield_when_idle: '1' };
+      const t = hostForTest({ platform: 'linux', home, env, chosen: [home] });
       const run = (stage: 'mesh' | 'solve') =>
         t.call('runCase', { caseName: name, parentDir: parent, stage }) as Promise<{ exitCode: number }>;
       const tail = () => t.logs.slice(-30).join('\n');

@@ -32,7 +32,7 @@ export const POSITION_LIMIT_MM = 1000000;
 export const CUSTOM_POINTS_MAX = 200;
 
 export const ALLOWED = {
-  meshSize: { label: 'Mesh size (m)', min: 0.0001, max: 100 },
+  meshSize: { label: 'Mesh size (m)', min: 0.0001, max: 10000 },
   'refinementLevels.min': { label: 'Lowest refinement level', min: 0, max: 10, whole: true },
   'refinementLevels.max': { label: 'Highest refinement level', min: 0, max: 10, whole: true },
   // The mesher's snapping divides by it: 0 ends in a floating-point exception.

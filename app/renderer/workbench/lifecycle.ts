@@ -193,7 +193,12 @@ export function doOpenProject(): Promise<void> {
     show(el('gd-launch-modal'), false);
     closePopups();
     const n = AppState.cores;
-    const c = await promptCores(n, `This project was last set to use ${n} core(s). Change it, or continue.`);
+    // A project from a larger computer starts with every core of this one.
+    const fits = Math.min(n, entryContext().machineCores ?? n);
+    const c = await promptCores(
+      fits,
+      `This project was last set to use ${n} core(s). Change it, or continue.`,
+    );
     clock?.lap('cores dialog');
     if (c !== n) Toast.show(`Note: using ${c} core(s) this session (project was saved with ${n}).`, 6000);
     AppState.cores = c;
