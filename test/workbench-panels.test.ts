@@ -89,6 +89,16 @@ describe.skipIf(!HAVE_CHROMIUM)('workbench panels', () => {
     );
     await chips.nth(2).locator('select').selectOption('wall');
     expect(await page.locator('#gd-inlet-velocity-list input[data-patch]').count()).toBe(1);
+
+    // Each inlet's speed keeps to the range of the default speed, as Open does.
+    const speed = '#gd-inlet-velocity-list input[data-patch="inlet"]';
+    await page.click('.gd-tab-btn[data-tab="solver"]');
+    await commit(speed, '2.5');
+    await commit(speed, '2000000');
+    expect(await toast(page)).toBe('Inlet velocity must be a number from -1000000 to 1000000.');
+    expect(await T('T.AppState.inletVelocity.inlet')).toBe(2.5);
+    expect(await page.inputValue(speed)).toBe('2.5');
+    await page.click('.gd-tab-btn[data-tab="mesh"]');
   });
 
   it('gives the form substitutes for empty and zero entries, and refuses a bad case name', async () => {
