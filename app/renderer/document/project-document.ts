@@ -205,8 +205,10 @@ function checkSnapshot(snap: unknown, notes: string[]): Obj | null {
       residuals: (kk, v) => fields(kk, v, { p: inTable, U: inTable, k: inTable, epsilon: inTable }),
       relax: (kk, v) => fields(kk, v, { p: inTable, U: inTable, turb: inTable }),
     });
-    const dt = isNum(rc.deltaT) ? rc.deltaT : 0.001;
-    const problem = !ctx.steady && isNum(rc.writeInterval) ? timeStepProblem(dt, rc.writeInterval) : null;
+    const problem =
+      !ctx.steady && isNum(rc.deltaT) && isNum(rc.writeInterval)
+        ? timeStepProblem(rc.deltaT, rc.writeInterval)
+        : null;
     if (problem) refuse(k, `is refused. ${problem}`);
     return rc;
   });
