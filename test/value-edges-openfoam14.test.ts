@@ -72,7 +72,7 @@ const CASES: EdgeCase[] = [
   {
     name: 'mesh-lowest',
     flow: 'steady',
-    edges: [['meshSize', 'min'], ['refinementLevels.min', 'min'], ...all(MESH_LOW, 'min')],
+    edges: [['meshSize', 'min'], ['refinementLevels.min', 'min'], ['cores', 'min'], ...all(MESH_LOW, 'min')],
     scale: 0.0001 / 0.003,
   },
   {
@@ -129,7 +129,7 @@ const CASES: EdgeCase[] = [
       ['runControl.writeInterval', 'max'],
     ],
   },
-  { name: 'parallel', flow: 'steady', edges: [['cores', 'min']] },
+  // Every core of this computer, meshing and solving in parallel (the other cases run on one).
   { name: 'parallel-widest', flow: 'steady', edges: [['cores', 'max']] },
   ...(['min', 'max'] as const).map((edge): EdgeCase => ({
     name: `disc-${edge === 'min' ? 'lowest' : 'highest'}`,
