@@ -34,7 +34,9 @@ describe('computeTurbulence', () => {
     [1, 5, 0, 0.00375, 0.0053905],
     [1, 5, -1, 0.00375, 0.0053905],
     [1, undefined, undefined, 0.00375, 0.0053905],
-    [0, 5, 0.05, 1e-8, 1e-8],
+    [0, 5, 0.05, 1e-6, 1e-6],
+    [1, 0, 0.05, 1e-6, 1e-6],
+    [1, 5, 1e9, 0.00375, 1e-6],
   ])('U %s, I %s %%, Dh %s gives k %s and epsilon %s', (U, I, Dh, k, eps) => {
     const t = DictBuilder.computeTurbulence(U, I, Dh);
     expect(t.k).toBeCloseTo(k, 12);
@@ -145,10 +147,12 @@ describe('buildFieldFile', () => {
     expect(DictBuilder.buildFieldFile('k')).toContain('internalField   uniform 0.003750;');
   });
 
-  it('a speed of 0 writes k and epsilon as 0.000000', () => {
+  // A k or epsilon of 0 ends the solve in a floating-point exception: the floor is the smallest
+  // value six decimals show.
+  it('a speed of 0 writes k and epsilon as 0.000001', () => {
     AppState.inletVelocity = { inlet: 0 };
-    expect(DictBuilder.buildFieldFile('k')).toContain('internalField   uniform 0.000000;');
-    expect(DictBuilder.buildFieldFile('epsilon')).toContain('internalField   uniform 0.000000;');
+    expect(DictBuilder.buildFieldFile('k')).toContain('internalField   uniform 0.000001;');
+    expect(DictBuilder.buildFieldFile('epsilon')).toContain('internalField   uniform 0.000001;');
   });
 
   // The outlet pressure is entered as a gauge pressure in Pa; p of an incompressible solver is

@@ -25,19 +25,33 @@ import { TriangleSoup } from '../app/renderer/lib/triangle-soup';
 import { soupOf } from './geometry-fixtures';
 
 describe('names and guesses', () => {
-  it('guesses types by plain substrings, "in" before "out"', () => {
+  it('guesses types from whole words of the name, "in" before "out"', () => {
     const table: [string, string][] = [
       ['inlet', 'inlet'],
+      ['inlet_1', 'inlet'],
+      ['in2', 'inlet'],
+      ['fuel_inlet', 'inlet'],
+      ['fuelInlet', 'inlet'],
+      ['IN', 'inlet'],
+      ['inlet-outlet', 'inlet'],
       ['outlet', 'outlet'],
-      ['body', 'wall'],
-      ['housing', 'inlet'],
-      ['outlet_main', 'inlet'],
-      ['Spindle', 'inlet'],
       ['pipe_out', 'outlet'],
-      ['OUT', 'outlet'],
+      ['PipeOUT', 'outlet'],
+      ['OUTLETPipe', 'outlet'],
+      ['outlet_main', 'outlet'],
+      ['out.2', 'outlet'],
+      ['hinge_pin', 'wall'],
+      ['housing', 'wall'],
+      ['spindle', 'wall'],
+      ['main_body', 'wall'],
+      ['Spindle', 'wall'],
+      ['inside', 'wall'],
+      ['outer_wall', 'wall'],
+      ['pinOutline', 'wall'],
+      ['body', 'wall'],
       ['disc', 'wall'],
     ];
-    for (const [name, bc] of table) expect([name, guessBC(name)]).toEqual([name, bc]);
+    expect(table.map(([name]) => [name, guessBC(name)])).toEqual(table);
   });
 
   it('takes the patch name from the file name less a final ".stl" in any case', () => {

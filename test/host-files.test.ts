@@ -12,6 +12,7 @@ import {
   appendLog,
   caseFileDigests,
   deleteCase,
+  checkProjectFile,
   checkProjectReadable,
   saveProject,
   writeCase,
@@ -37,18 +38,45 @@ describe('case names and entry paths', () => {
   it.each(['valve_case', 'a', 'A-1.b', '_x', '9'])('accepts the case name %j', (n) => {
     expect(checkCaseName(n)).toBe(n);
   });
-  it.each(['', '.', '..', '.hidden', 'a b', 'a/b', 'a\\b', "it's", 'é', null, 3])(
+  it.each(['', '.', '..', '.hidden', '-rf', '-', 'a b', 'a/b', 'a\\b', "it's", 'é', null, 3])(
     'refuses the case name %j',
     (n) => {
       expect(() => checkCaseName(n)).toThrow(/may hold only letters, digits, underscores, hyphens and dots/);
     },
   );
-  it.each(['con', 'NUL', 'aux.txt', 'com1', 'LPT9', 'prn.case'])(
+  it.each(['con', 'NUL', 'aux.txt', 'com1', 'LPT9', 'prn.case', 'Con.Tar.gz', 'lPt1.x'])(
     'refuses the Windows device name %j',
     (n) => {
       expect(() => checkCaseName(n)).toThrow(/reserved device name/);
     },
   );
+  it('refuses a project file whose name is only its extension or a device name, on save and in the dialog', async () => {
+    const chosen = new ChosenFolders();
+    chosen.grant(dir);
+    for (const [name, why] of [
+      ['.tarn', 'A project file needs a name before its extension (got ".tarn").'],
+      ['..gdrk', 'A project file needs a name before its extension (got "..gdrk").'],
+      ['nul.tarn', '"nul.tarn" is a reserved device name on Windows and cannot be a project file name.'],
+      ['COM3.tarn', 'reserved device name'],
+    ])
+      expect(() => checkProjectFile(chosen, path.join(dir, name)), name).toThrow(why);
+    expect(checkProjectFile(chosen, path.join(dir, 'a.tarn'))).toBe(path.join(dir, 'a.tarn'));
+    expect(checkProjectFile(chosen, path.join(dir, '-rf.tarn'))).toBe(path.join(dir, '-rf.tarn'));
+    // The save dialog's answer: "" and ".tarn" both mean a file called ".tarn".
+    for (const answer of [path.join(dir, '.tarn'), `${dir}/`]) {
+      const host = createHost({
+        platform: 'linux',
+        home: dir,
+        env: process.env,
+        dialogs: async () => answer,
+        sendLog: () => {},
+        print: () => {},
+      });
+      await expect(host.handlers.saveProjectAsDialog({})).rejects.toThrow(
+        'A project file needs a name before its extension (got ".tarn").',
+      );
+    }
+  });
   it.each(['/etc/x', '\\x', 'C:/x', 'c:x', 'a/../../x', 'a//b', './a', 'a/.', '..\\x', 'a/b:c', ''])(
     'refuses the entry path %j',
     (p) => {

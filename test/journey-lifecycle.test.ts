@@ -80,10 +80,16 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: project lifecycle with stand-in progra
       home,
       platform: 'linux',
       looks: { looks: 2, waitMs: 50 },
-      dialogAnswers: [path.join(projects, 'duct.tarn')],
+      // A file name that is only the extension first: refused, and the launch dialog stays.
+      dialogAnswers: [path.join(projects, '.tarn'), path.join(projects, 'duct.tarn')],
     });
     const page = app.page;
     await page.waitForFunction(() => globalThis.Tarnwell?.AppState.engine === 'wsl-v14');
+    await page.click('#gd-launch-new');
+    expect(await waitForToast(page, /^Could not create the project/)).toBe(
+      'Could not create the project: A project file needs a name before its extension (got ".tarn").',
+    );
+    expect(await page.isVisible('#gd-launch-modal')).toBe(true);
     await page.click('#gd-launch-new');
     await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
     await page.fill('#gd-cores-modal-input', '1');

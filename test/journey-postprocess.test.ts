@@ -43,6 +43,18 @@ const rows = (page: Page, category: string) =>
     })),
   );
 
+/** The items as the page holds them: name, fraction, shown, and whether a visual was drawn. */
+const items = (page: Page) =>
+  page.evaluate(() => {
+    const all = (window as any).Tarnwell.PostProcessing.items;
+    const one = (i: any) => ({ name: i.name, frac: i.frac, visible: i.visible, drawn: i.object3D !== null });
+    return {
+      contour: all.contour.map(one),
+      vector: all.vector.map(one),
+      flowline: all.flowline.map(one),
+    } as Record<string, { name: string; frac?: number; visible: boolean; drawn: boolean }[]>;
+  });
+
 async function addItem(page: Page, category: string, fill: () => Promise<void>): Promise<void> {
   await page.click(`.gd-add-btn[data-category="${category}"]`);
   await fill();
@@ -199,7 +211,20 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('Post Process journey', () => 
     await page.uncheck('#gd-wireframe-enable');
   }, 60_000);
 
-  it('saves, and a fresh window reopening the project shows the items with their legends, drawn', async () => {
+  it('saves, and a fresh window reopening the project shows the items with their legends, drawn, a hidden one hidden', async () => {
+    // A hidden item, and a plane past the far edge that the popup takes as typed and draws nothing.
+    await v.page.locator('#gd-list-vector .gd-item-visible').uncheck();
+    await addItem(v.page, 'contour', async () => {
+      await v.page.fill('#gd-postproc-add-name', 'beyond');
+      await v.page.selectOption('#gd-postproc-add-loctype', 'plane');
+      await v.page.fill('#gd-postproc-add-plane-frac', '1.5');
+    });
+    const itemsBefore = await items(v.page);
+    expect(itemsBefore.contour.map((i) => [i.name, i.frac, i.drawn])).toEqual([
+      [HOSTILE, undefined, true],
+      ['beyond', 1.5, false],
+    ]);
+    expect(itemsBefore.vector.map((i) => i.visible)).toEqual([false]);
     await v.page.click('#gd-file-menu-btn');
     await v.page.click('.gd-file-menu-item[data-action="save"]');
     await v.page.waitForFunction(() => document.getElementById('of-toast')!.textContent === 'Project saved.');
@@ -223,16 +248,25 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('Post Process journey', () => 
     );
     await tab(page, 'postprocess');
     const contour = await rows(page, 'contour');
-    expect(contour.map((r) => [r.name, r.legend?.[1]])).toEqual([[HOSTILE, 'U (m/s)']]);
+    expect(contour.map((r) => [r.name, r.legend?.[1], r.nodata])).toEqual([
+      [HOSTILE, 'U (m/s)', false],
+      ['beyond', undefined, true],
+    ]);
     expect((await rows(page, 'vector')).map((r) => [r.name, r.legend?.[1]])).toEqual([
       ['mid-height', 'U (m/s)'],
     ]);
     expect((await rows(page, 'flowline')).map((r) => [r.name, r.nodata])).toEqual([['from inlet', false]]);
     expect(await page.$$eval('#gd-tab-postprocess img', (e) => e.length)).toBe(0);
+    // Every item as it was saved: the hidden vectors unticked and not drawn, the fraction 1.5 kept.
+    expect(await items(page)).toEqual(itemsBefore);
+    expect(await page.isChecked('#gd-list-vector .gd-item-visible')).toBe(false);
     await page.check('#gd-mesh-hide');
     const shown = await colouredPixels(page);
+    await page.locator('#gd-list-vector .gd-item-visible').check();
+    const withVectors = await colouredPixels(page);
+    expect(withVectors).toBeGreaterThan(shown + 500);
     for (const c of ['contour', 'vector', 'flowline'])
-      await page.locator(`#gd-list-${c} .gd-item-visible`).uncheck();
+      for (const box of await page.locator(`#gd-list-${c} .gd-item-visible`).all()) await box.uncheck();
     expect(shown).toBeGreaterThan((await colouredPixels(page)) + 500);
   }, 120_000);
 });

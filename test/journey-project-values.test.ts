@@ -17,19 +17,25 @@ const MESH_FIELDS: FormField[] = [
   ['gd-mesh-custom-size', 'meshSize', '0.0001', '10000', '0.00005'],
   ['gd-refine-min', 'refinementLevels.min', '0', '10', '11'],
   ['gd-refine-max', 'refinementLevels.max', '0', '10', '-1'],
-  ['gd-feature-angle', 'featureAngle', '0', '180', '181'],
+  ['gd-feature-angle', 'featureAngle', '1', '180', '0'],
   ['gd-max-global-cells', 'meshQuality.maxGlobalCells', '1', '2147483647', '2147483648'],
   ['gd-layers-count', 'boundaryLayers.nLayers', '1', '50', '51'],
-  ['gd-layers-expansion', 'boundaryLayers.expansionRatio', '1', '1000', '0.8'],
+  ['gd-layers-expansion', 'boundaryLayers.expansionRatio', '1', '1000000', '0.8'],
   ['gd-layers-thickness', 'boundaryLayers.finalLayerThickness', '0.000001', '1', '1.5'],
   ['gd-param-steps', 'parametricStudy.steps', '1', '200', '-1'],
+  ['gd-param-min', 'parametricStudy.minPosition', '-1000000', '1000000', '1000001'],
+  ['gd-param-max', 'parametricStudy.maxPosition', '-1000000', '1000000', '-1000001'],
 ];
+/** The cores of this computer: the most the forms take. */
+const MACHINE_CORES = os.availableParallelism();
 const SOLVER_FIELDS: FormField[] = [
-  ['gd-fluid-nu', 'fluid.nu', '1e-12', '1000', '-0.000001'],
-  ['gd-cores', 'cores', '1', '1024', '1025'],
+  ['gd-fluid-nu', 'fluid.nu', '1e-12', '1000000', '-0.000001'],
+  ['gd-outlet-pressure', 'outletPressure', '-1000000000', '1000000000', '1000000001'],
+  ['gd-cores', 'cores', '1', String(MACHINE_CORES), String(MACHINE_CORES + 1)],
   ['gd-endtime', 'runControl.endTime', '0', '1000000000', '-5'],
-  ['gd-deltat', 'runControl.deltaT', '0', '10', '-1'],
-  ['gd-write-interval', 'runControl.writeInterval', '1e-9', '1000000000', '0'],
+  // A time step of 0 ends every transient solve in a floating-point exception.
+  ['gd-deltat', 'runControl.deltaT', '1e-12', '1000000000', '0'],
+  ['gd-write-interval', 'runControl.writeInterval', '1e-12', '1000000000', '0'],
   ...(['p', 'U', 'k', 'epsilon'] as const).map((k): FormField => [
     `gd-res-${k}`,
     `runControl.residuals.${k}`,
@@ -70,11 +76,30 @@ async function showAllFields(page: Page): Promise<void> {
   if (await page.isHidden('#gd-solver-advanced')) await page.click('#gd-solver-advanced-toggle');
 }
 
+/**
+ * Fields whose values are checked against each other: lowest levels and steps go in first when
+ * lowering, highest first when raising, so that every entry on the way is allowed.
+ */
+const PAIRS = [
+  ['gd-refine-min', 'gd-refine-max'],
+  ['gd-deltat', 'gd-write-interval'],
+];
+function inOrder(fields: FormField[], which: 2 | 3): FormField[] {
+  if (which === 2) return fields;
+  const out = [...fields];
+  for (const [a, b] of PAIRS) {
+    const i = out.findIndex((f) => f[0] === a);
+    const j = out.findIndex((f) => f[0] === b);
+    if (i >= 0 && j >= 0) [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
 async function fillAll(page: Page, which: 2 | 3): Promise<void> {
   await tab(page, 'mesh');
-  for (const f of MESH_FIELDS) await enter(page, f[0], f[which]);
+  for (const f of inOrder(MESH_FIELDS, which)) await enter(page, f[0], f[which]);
   await tab(page, 'solver');
-  for (const f of SOLVER_FIELDS) await enter(page, f[0], f[which]);
+  for (const f of inOrder(SOLVER_FIELDS, which)) await enter(page, f[0], f[which]);
 }
 
 async function openProject(app: RunningApp, file: string, launch: boolean): Promise<void> {
@@ -110,9 +135,11 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: every value the forms accept opens aga
     await page.click('#gd-launch-new');
     // The cores dialog keeps to the same table: a count Open would refuse keeps the dialog up.
     await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
-    await page.fill('#gd-cores-modal-input', '1025');
+    await page.fill('#gd-cores-modal-input', String(MACHINE_CORES + 1));
     await page.click('#gd-cores-modal-confirm');
-    expect(await waitForToast(page, /^CPU cores/)).toBe('CPU cores must be a whole number from 1 to 1024.');
+    expect(await waitForToast(page, /^CPU cores/)).toBe(
+      `CPU cores must be a whole number from 1 to ${MACHINE_CORES}.`,
+    );
     expect(await page.isVisible('#gd-cores-modal')).toBe(true);
     await page.fill('#gd-cores-modal-input', '1');
     await confirmCores(page);
@@ -126,16 +153,38 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: every value the forms accept opens aga
       for (const [id, key, , , outside] of fields) {
         const kept = await model(page, key);
         await enter(page, id, outside);
-        expect(
-          await waitForToast(page, new RegExp(`^${allowedNotice(key).replace(/[.()]/g, '\\$&')}$`)),
-        ).toBe(allowedNotice(key));
+        // The forms show transient flow here, on this computer.
+        const notice = allowedNotice(key, { steady: false, machineCores: MACHINE_CORES });
+        expect(await waitForToast(page, new RegExp(`^${notice.replace(/[.()]/g, '\\$&')}$`))).toBe(notice);
         expect(await model(page, key), key).toBe(kept);
         expect(await page.inputValue(`#${id}`), key).toBe(String(kept));
       }
     }
-    expect(allowedNotice('boundaryLayers.expansionRatio')).toBe(
-      'Expansion ratio must be a number of at least 1.',
+    expect(allowedNotice('runControl.deltaT')).toBe('Time step must be a number from 1e-12 to 1000000000.');
+    // A custom position list Open would refuse is refused at entry: too long, or out of range.
+    await tab(page, 'mesh');
+    await enter(page, 'gd-param-custom', '0, 12.5');
+    const custom = 'Custom positions must be at most 200 numbers, each from -1000000 to 1000000 (mm).';
+    for (const bad of [Array.from({ length: 201 }, (_, i) => i).join(', '), '0, 1000001']) {
+      await enter(page, 'gd-param-custom', bad);
+      expect(await waitForToast(page, /^Custom positions/)).toBe(custom);
+      expect(await model(page, 'parametricStudy.customPoints')).toEqual([0, 12.5]);
+      expect(await page.inputValue('#gd-param-custom')).toBe('0, 12.5');
+    }
+    await enter(page, 'gd-param-custom', '');
+    // Rules between two settings: refinement levels, and steps per write interval.
+    await enter(page, 'gd-refine-max', '1');
+    expect(await waitForToast(page, /^The lowest refinement level/)).toBe(
+      'The lowest refinement level (2) must be at most the highest (1).',
     );
+    expect(await page.inputValue('#gd-refine-max')).toBe('4');
+    await tab(page, 'solver');
+    await enter(page, 'gd-deltat', '0.01');
+    await enter(page, 'gd-write-interval', '1e-12');
+    expect(await waitForToast(page, /^The time step/)).toBe(
+      'The time step (0.01) may be at most 1000000000 times the write interval (1e-12).',
+    );
+    expect(await model(page, 'runControl.writeInterval')).toBe(0.01);
   });
 
   it('saves the lowest and the highest entries of every field', async () => {

@@ -371,7 +371,7 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     [
       'a case name with a space',
       async (p: Page) => p.evaluate(() => (Tarnwell.AppState.caseName = 'my case')),
-      '❌ A case name may hold only letters, digits, underscores, hyphens and dots and may not begin with a dot.',
+      '❌ The case name "my case" cannot be used. A case name may hold only letters, digits, underscores, hyphens and dots, and may not begin with a dot or a hyphen.',
     ],
     [
       // The field refuses it at entry; the model is set directly to reach the generation's own check.

@@ -363,7 +363,9 @@ describe.skipIf(!HAVE_CHROMIUM)('Post Process tab on the page', () => {
       const it = Tarnwell.PostProcessing.items;
       return { flow: [it.flowline[0].seedCount, it.flowline[0].frac], contour: it.contour[0].name };
     });
-    expect(items).toEqual({ flow: [500, 1], contour: HOSTILE });
+    // The seed count is bounded as the popup bounds it; the fraction is kept as typed, as the
+    // popup keeps it, and its plane lies outside the case.
+    expect(items).toEqual({ flow: [500, 1e300], contour: HOSTILE });
     expect((await rows(page, 'contour'))[0].name).toBe(HOSTILE);
     expect(await page.$$eval('img', (e) => e.length)).toBe(0);
   });

@@ -10,7 +10,6 @@ import {
   encodeBase64,
 } from '../app/renderer/document/project-document';
 import { coresFromEntry, numberOr, readNumber, wholeOr } from '../app/renderer/workbench/numbers';
-import { ALLOWED, type AllowedKey } from '../app/renderer/document/allowed-values';
 
 /** A document as Save writes it for a one-part project. */
 function goodDocument(): Record<string, any> {
@@ -162,32 +161,134 @@ describe('checkProjectDocument', () => {
     expect(() => checkProjectDocument(doc)).toThrow(key);
   });
 
-  // A snapshot holding `value` at the table's key, e.g. runControl.relax.p.
-  const atKey = (key: string, value: number) =>
+  // A snapshot holding `value` at `key`, e.g. runControl.relax.p.
+  const atKey = (key: string, value: number, change: (d: Record<string, any>) => void = () => {}) =>
     withChange((d) => {
+      change(d);
       const parts = key.split('.');
       let rec = d.appState;
       for (const p of parts.slice(0, -1)) rec = rec[p];
       rec[parts[parts.length - 1]] = value;
     });
-  const edges = (Object.keys(ALLOWED) as AllowedKey[]).map((key) => {
-    const a: { min: number; max: number; aboveMin?: boolean; whole?: boolean } = ALLOWED[key];
-    const step = a.whole ? 1 : Math.max(Math.abs(a.min), 1) * 1e-6;
-    const lowest = a.aboveMin ? a.min + step : a.min;
-    const inside = [lowest, a.max].filter(Number.isFinite);
-    // Too many positions are cut down with a note (below), not refused.
-    const above = key === 'parametricStudy.steps' ? NaN : a.max + (a.whole ? 1 : a.max * 1e-6);
-    const outside = [a.aboveMin ? a.min : a.min - step, above].filter(Number.isFinite);
-    if (a.whole) outside.push((inside[0] ?? 0) + 0.5);
-    return [key, inside, outside] as const;
-  });
-  it.each(edges)('opens %s at the edges of its range and refuses it just outside', (key, inside, outside) => {
+  const M = Number.MAX_VALUE;
+  const LABEL = 2147483647;
+  // The limits stored files and the forms rely on, written out: a changed limit fails here. Each
+  // row: the lowest and highest value that open, and values just outside (none past the end of
+  // the number range). The forms take the same table (journey-project-values), and every edge runs
+  // on OpenFOAM 14 (value-edges-openfoam14).
+  const limits: [key: string, lowest: number, highest: number, outside: number[]][] = [
+    ['meshSize', 0.0001, 10000, [0.00009, 0, 10001]],
+    ['refinementLevels.min', 0, 10, [-1, 11, 0.5]],
+    ['refinementLevels.max', 0, 10, [-1, 11, 2.5]],
+    ['featureAngle', 1, 180, [0.9, 0, 180.1]],
+    ['includedAngle', 0, 180, [-0.1, 180.1]],
+    ['boundaryLayers.nLayers', 1, 50, [0, 51, 1.5]],
+    ['boundaryLayers.expansionRatio', 1, 1e6, [0.99, 1.000001e6]],
+    ['boundaryLayers.finalLayerThickness', 0, 1, [-0.01, 1.01]],
+    ['meshQuality.maxLocalCells', 1, LABEL, [0, LABEL + 1, 1.5]],
+    ['meshQuality.maxGlobalCells', 1, LABEL, [0, LABEL + 1, 1.5]],
+    ['meshQuality.nCellsBetweenLevels', 1, LABEL, [0, LABEL + 1, 1.5]],
+    ['meshQuality.maxNonOrtho', 0, 180, [-1, 181]],
+    ['meshQuality.maxBoundarySkewness', -M, M, []],
+    ['meshQuality.minVol', -1e30, 1e30, [-1.1e30, 1.1e30]],
+    ['fluid.nu', 1e-12, 1e6, [0, 9e-13, 1.1e6]],
+    ['fluid.rho', 1e-6, 1e6, [0, 9e-7, 1.1e6]],
+    ['inletVelocityMag', -1e6, 1e6, [-1.1e6, 1.1e6]],
+    ['outletPressure', -1e9, 1e9, [-1.1e9, 1.1e9]],
+    ['turbIntensity', 0, 100, [-0.1, 100.1]],
+    ['hydraulicDiameter', 0.001, 1e9, [0, 0.0009, 1.1e9]],
+    ['cores', 1, 1024, [0, 1025, 2.5]],
+    ['runControl.endTime', 0, M, [-1]],
+    ['runControl.deltaT', 1e-12, 1e9, [0, 9e-13, 1.1e9]],
+    ['runControl.maxCo', 1e-6, M, [0, 9e-7]],
+    ['runControl.nOuterCorrectors', 1, 100, [0, 101, 1.5]],
+    ['runControl.nCorrectors', 1, 100, [0, 101, 1.5]],
+    ...(['p', 'U', 'k', 'epsilon'].map((f) => [`runControl.residuals.${f}`, 0, M, [-1e-9]]) as [
+      string,
+      number,
+      number,
+      number[],
+    ][]),
+    ...(['p', 'U', 'turb'].map((f) => [`runControl.relax.${f}`, 0, 1, [-0.01, 1.01]]) as [
+      string,
+      number,
+      number,
+      number[],
+    ][]),
+    ['parametricStudy.minPosition', -1e6, 1e6, [-1.1e6, 1.1e6]],
+    ['parametricStudy.maxPosition', -1e6, 1e6, [-1.1e6, 1.1e6]],
+    ['parametricStudy.steps', 0, 200, [-1, 201, 1e9, 2.5]],
+  ];
+  // Transient flow, and refinement levels that leave either level its whole range.
+  const transient = (d: Record<string, any>) => {
+    d.appState.solverId = 'pimpleFoam';
+    d.appState.runControl.deltaT = 0.001;
+    d.appState.refinementLevels = { min: 0, max: 10 };
+  };
+  it.each(limits)('opens %s from %s to %s and refuses it outside', (key, lowest, highest, outside) => {
     const tail = key.split('.').slice(-1)[0];
-    for (const v of inside) {
-      const snap = checkProjectDocument(atKey(key, v)).snapshot!;
-      expect(JSON.stringify(snap)).toContain(`"${tail}":${JSON.stringify(v)}`);
+    for (const v of [lowest, highest]) {
+      const snap = checkProjectDocument(atKey(key, v, transient)).snapshot!;
+      expect(JSON.stringify(snap), String(v)).toContain(`"${tail}":${JSON.stringify(v)}`);
     }
-    for (const v of outside) expect(() => checkProjectDocument(atKey(key, v)), String(v)).toThrow(key);
+    for (const v of outside)
+      expect(() => checkProjectDocument(atKey(key, v, transient)), String(v)).toThrow(key);
+  });
+
+  it('takes a transient write interval from 1e-12 and a steady one, in iterations, from 1', () => {
+    const key = 'runControl.writeInterval';
+    const open = (v: number, change?: (d: Record<string, any>) => void) =>
+      (checkProjectDocument(atKey(key, v, change)).snapshot!.runControl as any).writeInterval;
+    expect([open(1e-12, transient), open(1e9, transient), open(1), open(1e9)]).toEqual([1e-12, 1e9, 1, 1e9]);
+    for (const v of [0, 9e-13, 1.1e9]) expect(() => open(v, transient), String(v)).toThrow(key);
+    // A document without a flow type opens steady, so it keeps to the steady range.
+    for (const change of [undefined, (d: Record<string, any>) => delete d.appState.solverId])
+      expect(() => open(0.5, change)).toThrow(
+        'runControl.writeInterval must be a number from 1 to 1000000000 for steady flow.',
+      );
+  });
+
+  it('names the range in its refusal', () => {
+    const message = (key: string, v: number) => {
+      try {
+        checkProjectDocument(atKey(key, v, transient));
+      } catch (e) {
+        return (e as Error).message;
+      }
+      return '';
+    };
+    expect(message('runControl.deltaT', 0)).toBe(
+      'This project file cannot be opened: runControl.deltaT must be a number from 1e-12 to 1000000000.',
+    );
+    expect(message('cores', 0)).toMatch(/cores must be a whole number from 1 to 1024\.$/);
+    expect(message('runControl.endTime', -1)).toMatch(/must be a number of at least 0\.$/);
+  });
+
+  it('refuses a transient time step more than a billion times its write interval', () => {
+    const run = (deltaT: number, writeInterval: number, solverId = 'pimpleFoam') =>
+      checkProjectDocument(
+        withChange((d) => {
+          d.appState.solverId = solverId;
+          Object.assign(d.appState.runControl, { deltaT, writeInterval });
+        }),
+      );
+    expect(run(1, 1e-9).snapshot!.runControl).toMatchObject({ deltaT: 1, writeInterval: 1e-9 });
+    expect(() => run(1e9, 0.01)).toThrow(
+      'runControl is refused. The time step (1000000000) may be at most 1000000000 times the write interval (0.01).',
+    );
+    // The steady solver writes its own time step of 1.
+    expect(run(1e9, 1, 'simpleFoam').snapshot!.runControl).toMatchObject({ deltaT: 1e9 });
+  });
+
+  it('refuses a lowest refinement level above the highest', () => {
+    expect(() =>
+      checkProjectDocument(withChange((d) => (d.appState.refinementLevels = { min: 5, max: 4 }))),
+    ).toThrow(
+      'refinementLevels is refused. The lowest refinement level (5) must be at most the highest (4).',
+    );
+    expect(
+      checkProjectDocument(withChange((d) => (d.appState.refinementLevels = { min: 4, max: 4 }))).snapshot,
+    ).toHaveProperty('refinementLevels', { min: 4, max: 4 });
   });
 
   it('opens a study of 0 positions and partial records; every refusal ends in one full stop', () => {
@@ -224,34 +325,50 @@ describe('checkProjectDocument', () => {
     ]);
   });
 
-  it('clamps a billion positions and overlong custom lists with a note', () => {
-    const checked = checkProjectDocument(
-      withChange((d) => {
-        d.appState.parametricStudy.steps = 1e9;
-        d.appState.parametricStudy.customPoints = Array.from({ length: 5000 }, (_, i) => i);
-      }),
-    );
-    const ps = checked.snapshot!.parametricStudy as Record<string, any>;
-    expect(ps.steps).toBe(LIMITS.positions);
-    expect(ps.customPoints).toHaveLength(LIMITS.customPoints);
-    expect(checked.notes.join(' ')).toMatch(/reduced from 1000000000/);
+  it('refuses custom position lists the study panel refuses: too long, or a position out of range', () => {
+    const points = (list: number[]) => withChange((d) => (d.appState.parametricStudy.customPoints = list));
+    const ok = Array.from({ length: 200 }, (_, i) => i * 5000 - 1e6);
+    ok[199] = 1e6;
+    expect((checkProjectDocument(points(ok)).snapshot!.parametricStudy as any).customPoints).toEqual(ok);
+    for (const bad of [[...ok, 0], [1e6 + 1], [-1e6 - 1]])
+      expect(() => checkProjectDocument(points(bad))).toThrow(
+        'parametricStudy.customPoints is refused. Custom positions must be at most 200 numbers, each from -1000000 to 1000000 (mm).',
+      );
+    expect(() => checkProjectDocument(points(['1'] as any))).toThrow(/customPoints/);
   });
 
-  it('clamps item sizes and fractions, drops unreadable items, with a note', () => {
+  it('keeps a plane fraction as stored and an item hidden; clamps sizes, drops unreadable items, with a note', () => {
     const checked = checkProjectDocument(
       withChange((d) => {
         d.postProcItems = {
-          contour: [{ name: 'c', locationType: 'plane', axis: 'x', frac: 7, field: 'p', resolution: 1e9 }],
+          contour: [
+            {
+              name: 'c',
+              locationType: 'plane',
+              axis: 'x',
+              frac: 1.5,
+              field: 'p',
+              resolution: 1e9,
+              visible: false,
+            },
+            { name: 'd', locationType: 'plane', axis: 'y', frac: -7, field: 'p', visible: true },
+            { name: 'e', locationType: 'plane', axis: 'z', frac: 'x', field: 'p', visible: 'no' },
+          ],
           vector: [{ name: 'v', locationType: 'plane', axis: 'q' }, 'junk'],
           flowline: [{ name: 'f', locationType: 'patch', patchName: 'inlet', seedCount: 1e12 }],
         };
       }),
     );
-    expect(checked.items!.contour[0]).toMatchObject({ frac: 1, resolution: LIMITS.resolution });
+    expect(checked.items!.contour.map((c: any) => [c.frac, c.visible])).toEqual([
+      [1.5, false],
+      [-7, true],
+      [0.5, undefined],
+    ]);
+    expect(checked.items!.contour[0]).toMatchObject({ resolution: LIMITS.resolution });
     expect(checked.items!.vector).toEqual([]);
     expect(checked.items!.flowline[0]).toMatchObject({ seedCount: LIMITS.seedCount });
     expect(checked.notes.join(' ')).toMatch(/2 unreadable/);
-    expect(checked.notes.join(' ')).toMatch(/3 post-processing setting/);
+    expect(checked.notes.join(' ')).toMatch(/2 post-processing setting/);
   });
 
   it('refuses patch names that are properties of every object', () => {

@@ -162,7 +162,7 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
     await waitForToast(page, /saved as valve\.tarn/);
   });
 
-  it('opens a document with every input showing its values, clamps oversize values with a note, and warns of shared patch names', async () => {
+  it('opens a document with every input showing its values and warns of shared patch names', async () => {
     const doc = structuredClone(saved);
     Object.assign(doc.appState, {
       solverId: 'pimpleFoam',
@@ -188,7 +188,8 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
       caseName: 'opened_case',
       cores: 3,
     });
-    doc.appState.parametricStudy.steps = 1e9;
+    // The most positions a study may have; one more is refused, as the panel refuses it.
+    doc.appState.parametricStudy.steps = 200;
     // A surface of the body named like the outlet part: one of the two would be lost.
     doc.files[2].regions = [{ id: 1, name: 'outlet', bc: 'wall', triIndices: [0, 1] }];
     await openDoc(doc, '/p/second/opened.tarn');
@@ -199,7 +200,6 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
       /Project opened: opened_case/.test(document.getElementById('of-toast')!.textContent!),
     );
     const notice = await toast(page);
-    expect(notice).toMatch(/reduced from 1000000000 to 200/);
     expect(notice).toMatch(/Two patches are named outlet/);
 
     const values = await page.evaluate(() => {
@@ -308,6 +308,21 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
     expect(shown.findIndex(([m]) => m.startsWith('Project opened'))).toBeGreaterThan(note);
     expect(await state('T.AppState.cores')).toBe(2);
     expect(await page.inputValue('#gd-cores')).toBe('2');
+
+    // Saved on a larger computer: the dialog offers every core of this one, and refuses more.
+    const machine = await page.evaluate(() => navigator.hardwareConcurrency);
+    doc.appState.cores = 1024;
+    await openDoc(doc, '/p/first/valve.tarn');
+    await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
+    expect(await page.inputValue('#gd-cores-modal-input')).toBe(String(machine));
+    await page.fill('#gd-cores-modal-input', '1024');
+    await page.click('#gd-cores-modal-confirm');
+    await waitForToast(page, /^CPU cores must be/);
+    expect(await toast(page)).toBe(`CPU cores must be a whole number from 1 to ${machine}.`);
+    await page.fill('#gd-cores-modal-input', String(machine));
+    await page.click('#gd-cores-modal-confirm');
+    await waitForToast(page, /Project opened/);
+    expect(await state('T.AppState.cores')).toBe(machine);
   });
 
   it('reads back the saved project: parts, regions in order, settings', async () => {

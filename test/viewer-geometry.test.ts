@@ -96,6 +96,23 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
     expect(g).toEqual({ direction: [0, 1, 0], hydraulicDiameter: 1, autoDirection: [-1, 0, 0] });
   });
 
+  it('starts parts as the words of their names say, and keeps a type the project already holds', async () => {
+    // A type stored for a name (an opened project, a part removed and brought back) is never guessed again.
+    await page.evaluate(() => ((globalThis as any).Tarnwell.AppState.patchBC = { spindle: 'outlet' }));
+    await importParts(page, [
+      ['hinge_pin.stl', asciiStl(cube)],
+      ['outlet_main.stl', asciiStl(cube)],
+      ['fuelInlet.STL', asciiStl(cube)],
+      ['spindle.stl', asciiStl(cube)],
+    ]);
+    expect((await state(page)).patchBC).toEqual({
+      spindle: 'outlet',
+      hinge_pin: 'wall',
+      outlet_main: 'outlet',
+      fuelInlet: 'inlet',
+    });
+  });
+
   it('skips duplicates silently, also when two imports overlap', async () => {
     await page.evaluate(async (text) => {
       const T = Tarnwell;

@@ -89,6 +89,16 @@ describe.skipIf(!HAVE_CHROMIUM)('workbench panels', () => {
     );
     await chips.nth(2).locator('select').selectOption('wall');
     expect(await page.locator('#gd-inlet-velocity-list input[data-patch]').count()).toBe(1);
+
+    // Each inlet's speed keeps to the range of the default speed, as Open does.
+    const speed = '#gd-inlet-velocity-list input[data-patch="inlet"]';
+    await page.click('.gd-tab-btn[data-tab="solver"]');
+    await commit(speed, '2.5');
+    await commit(speed, '2000000');
+    expect(await toast(page)).toBe('Inlet velocity must be a number from -1000000 to 1000000.');
+    expect(await T('T.AppState.inletVelocity.inlet')).toBe(2.5);
+    expect(await page.inputValue(speed)).toBe('2.5');
+    await page.click('.gd-tab-btn[data-tab="mesh"]');
   });
 
   it('gives the form substitutes for empty and zero entries, and refuses a bad case name', async () => {
@@ -116,9 +126,18 @@ describe.skipIf(!HAVE_CHROMIUM)('workbench panels', () => {
     expect(await T('T.AppState.meshSize')).toBe(0.002);
     await page.check('input[name="gd-mesh"][value="medium"]');
 
-    for (const bad of ['my case', '.hidden', 'a/b']) {
+    // The host's own rule, refused at entry: a name read as an option, Windows device names.
+    for (const [bad, why] of [
+      ['my case', 'A case name may hold only letters'],
+      ['.hidden', 'may not begin with a dot or a hyphen'],
+      ['a/b', 'A case name may hold only letters'],
+      ['-rf', 'may not begin with a dot or a hyphen'],
+      ['con', 'reserved device name on Windows'],
+      ['NUL.case', 'reserved device name on Windows'],
+      ['Com1', 'reserved device name on Windows'],
+    ]) {
       await commit('#gd-case-name', bad);
-      expect(await toast(page), bad).toContain('A case name may hold only letters');
+      expect(await toast(page), bad).toContain(why);
       expect(await page.inputValue('#gd-case-name')).toBe('valve_case');
     }
     await commit('#gd-case-name', '');

@@ -11,6 +11,7 @@ import { clearResultTimes, presentCases } from './case-folders';
 import { getEngine } from './engine';
 import { DEFAULT_LOOKS, listTimes, meshFileRefs, resultFileRefs } from './foam-files';
 import { appendLog, caseFileDigests, checkProjectReadable, deleteCase, saveProject } from './project-files';
+import { checkProjectFileName } from './names';
 import { runCase } from './runs';
 import { stopCase } from './stop';
 
@@ -43,8 +44,10 @@ export interface Host {
 
 const PROJECT_FILTER = { filterName: 'Tarnwell Project' };
 
+/** The chosen project file with its extension; a name that holds no project file is refused. */
 function withTarn(p: string | null): string | null {
-  return p === null || /\.tarn$/i.test(p) ? p : `${p}.tarn`;
+  if (p === null) return null;
+  return checkProjectFileName(/\.tarn$/i.test(p) ? p : `${p}.tarn`);
 }
 
 export function createHost(opts: HostOptions): Host {

@@ -1,21 +1,20 @@
 // Case names and case-relative paths: what the host accepts before it touches the disk.
 import fs from 'node:fs';
 import path from 'node:path';
+import { caseNameProblem, isDeviceName, projectFileNameProblem } from '../renderer/document/names';
 
-const CASE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
-// Windows maps these names (with any extension) to devices in every folder.
-const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
-
-export const CASE_NAME_RULE =
-  'A case name may hold only letters, digits, underscores, hyphens and dots and may not begin with a dot';
-
+/** The case name, or an error saying which rule it breaks (the page's own rule). */
 export function checkCaseName(name: unknown): string {
-  if (typeof name !== 'string' || !CASE_NAME.test(name)) {
-    throw new Error(`${CASE_NAME_RULE} (got ${JSON.stringify(name)})`);
-  }
-  if (DEVICE_NAME.test(name))
-    throw new Error(`"${name}" is a reserved device name on Windows and cannot be a case name`);
-  return name;
+  const problem = caseNameProblem(name);
+  if (problem !== null) throw new Error(problem);
+  return name as string;
+}
+
+/** The project file path, or an error when its file name cannot hold a project (".tarn", "nul.tarn"). */
+export function checkProjectFileName(filePath: string): string {
+  const problem = projectFileNameProblem(filePath);
+  if (problem !== null) throw new Error(problem);
+  return filePath;
 }
 
 /** The parts of a case-relative path, or an error naming it when it could leave the case folder. */
@@ -31,8 +30,7 @@ export function entryParts(rel: string, platform: NodeJS.Platform = process.plat
       throw refuse('it has an empty, "." or ".." part and would leave the case folder');
     if (p.includes(':') || p.includes('\0')) throw refuse('a part holds ":" or a NUL character');
     // On Windows such a file would be the device, and what is written to it would be lost.
-    if (platform === 'win32' && DEVICE_NAME.test(p))
-      throw refuse(`"${p}" is a reserved device name on Windows`);
+    if (platform === 'win32' && isDeviceName(p)) throw refuse(`"${p}" is a reserved device name on Windows`);
   }
   return parts;
 }

@@ -6,7 +6,7 @@ import type { WireFilesMap, WireWriteAnswer } from '../bridge-api';
 import { fileDigest } from './file-digest';
 import type { ChosenFolders } from './chosen-folders';
 import { moveFile } from './move-file';
-import { checkCaseName, entryTarget } from './names';
+import { checkCaseName, checkProjectFileName, entryTarget } from './names';
 
 function reason(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -20,6 +20,7 @@ export function checkProjectFile(chosen: ChosenFolders, filePath: unknown): stri
     throw new Error('No project file was given to save to');
   if (!PROJECT_FILE.test(filePath))
     throw new Error(`Refusing to save the project to ${filePath}: a project file ends in .tarn or .gdrk`);
+  checkProjectFileName(filePath);
   chosen.check(path.dirname(filePath), 'project folder');
   return filePath;
 }

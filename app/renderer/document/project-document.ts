@@ -1,14 +1,24 @@
 // Reading a project document that may come from anyone: every key of the settings snapshot, every
 // stored part and every post-processing item is checked before the open project is touched.
 // Values outside the table of allowed values refuse the document (the forms refuse the same at
-// entry); sizes that are merely too large are clamped with a note.
-import { ALLOWED, isAllowed, rangeText, type AllowedKey } from './allowed-values';
-import { CASE_NAME_RULE, PATCH_NAME_RULE, isValidCaseName, isValidPatchName } from './names';
+// entry); the sizes of post-processing items are brought into range as the item popup does.
+import {
+  ALLOWED,
+  CUSTOM_POINTS_MAX,
+  customPointsProblem,
+  isAllowed,
+  rangeText,
+  refinementProblem,
+  timeStepProblem,
+  type AllowedContext,
+  type AllowedKey,
+} from './allowed-values';
+import { PATCH_NAME_RULE, caseNameProblem, isValidPatchName } from './names';
 
 /** Upper bounds for values that only cost time or memory when they are huge. */
 export const LIMITS = {
   positions: ALLOWED['parametricStudy.steps'].max,
-  customPoints: 200,
+  customPoints: CUSTOM_POINTS_MAX,
   seedCount: 500,
   resolution: 200,
   items: 200,
@@ -64,8 +74,8 @@ function refuse(key: string, why: string): never {
 }
 
 /** A value the table allows under `key`, read at `at` in the document. */
-function allowed(key: AllowedKey, v: unknown, at: string = key): number {
-  if (!isAllowed(key, v)) refuse(at, `must be ${rangeText(key)}`);
+function allowed(key: AllowedKey, v: unknown, at: string = key, ctx?: AllowedContext): number {
+  if (!isAllowed(key, v, ctx)) refuse(at, `must be ${rangeText(key, ctx)}`);
   return v;
 }
 
@@ -134,7 +144,8 @@ function checkSnapshot(snap: unknown, notes: string[]): Obj | null {
       notes.push(`The flow type ${JSON.stringify(s.solverId)} is not offered; the steady flow type is used.`);
   }
   take('caseName', (k, x) => {
-    if (!isValidCaseName(x)) refuse(k, `${JSON.stringify(x)} is not a valid case name. ${CASE_NAME_RULE}`);
+    const problem = caseNameProblem(x);
+    if (problem !== null) refuse(k, `is refused. ${problem}`);
     return x;
   });
   take('patchBC', (k, x) => patchMap(k, x, (kk, b) => oneOf(kk, b, BC)));
@@ -153,7 +164,12 @@ function checkSnapshot(snap: unknown, notes: string[]): Obj | null {
   take('turbIntensity', inTable);
   take('hydraulicDiameter', inTable);
   take('turbulenceModel', (k, x) => oneOf(k, x, TURBULENCE_MODELS));
-  take('refinementLevels', (k, x) => fields(k, x, { min: inTable, max: inTable }));
+  take('refinementLevels', (k, x) => {
+    const levels = fields(k, x, { min: inTable, max: inTable });
+    const problem = isNum(levels.min) && isNum(levels.max) ? refinementProblem(levels.min, levels.max) : null;
+    if (problem) refuse(k, `is refused. ${problem}`);
+    return levels;
+  });
   take('boundaryLayers', (k, x) =>
     fields(k, x, {
       enabled: bool,
@@ -175,18 +191,27 @@ function checkSnapshot(snap: unknown, notes: string[]): Obj | null {
     }),
   );
   take('cores', inTable);
-  take('runControl', (k, x) =>
-    fields(k, x, {
+  // The steady solver counts iterations: its write interval is at least one. It is also what an
+  // absent or unknown flow type opens as.
+  const ctx: AllowedContext = { steady: out.solverId !== 'pimpleFoam' };
+  take('runControl', (k, x) => {
+    const rc = fields(k, x, {
       endTime: inTable,
       deltaT: inTable,
-      writeInterval: inTable,
+      writeInterval: (kk, v) => allowed('runControl.writeInterval', v, kk, ctx),
       maxCo: inTable,
       nOuterCorrectors: inTable,
       nCorrectors: inTable,
       residuals: (kk, v) => fields(kk, v, { p: inTable, U: inTable, k: inTable, epsilon: inTable }),
       relax: (kk, v) => fields(kk, v, { p: inTable, U: inTable, turb: inTable }),
-    }),
-  );
+    });
+    const problem =
+      !ctx.steady && isNum(rc.deltaT) && isNum(rc.writeInterval)
+        ? timeStepProblem(rc.deltaT, rc.writeInterval)
+        : null;
+    if (problem) refuse(k, `is refused. ${problem}`);
+    return rc;
+  });
   take('parametricStudy', (k, x) => {
     const name = (kk: string, v: unknown) => patchName(kk, v);
     const ps = fields(k, x, {
@@ -196,25 +221,18 @@ function checkSnapshot(snap: unknown, notes: string[]): Obj | null {
       axis: (kk, v) => oneOf(kk, v, AXES),
       minPosition: inTable,
       maxPosition: inTable,
-      // More positions than a study may have are cut down below, with a note.
-      steps: (kk, v) => whole(kk, v, ALLOWED['parametricStudy.steps'].min),
+      steps: inTable,
+      // The study panel refuses the same list at entry.
       customPoints: (kk, v) => {
-        if (!Array.isArray(v) || !v.every(isNum)) refuse(kk, 'must be a list of finite numbers');
+        if (!Array.isArray(v)) refuse(kk, 'must be a list of numbers');
+        const problem = customPointsProblem(v);
+        if (problem) refuse(kk, `is refused. ${problem}`);
         return v.slice();
       },
     });
     // Keys `reset` gives that the record may lack, so that no panel reads an absent field.
     ps.movingPatch ??= null;
     ps.stemPatch ??= null;
-    if ((ps.steps as number) > LIMITS.positions) {
-      notes.push(`The number of parametric positions was reduced from ${ps.steps} to ${LIMITS.positions}.`);
-      ps.steps = LIMITS.positions;
-    }
-    const pts = ps.customPoints as number[] | undefined;
-    if (pts && pts.length > LIMITS.customPoints) {
-      notes.push(`Only the first ${LIMITS.customPoints} of ${pts.length} custom positions were kept.`);
-      ps.customPoints = pts.slice(0, LIMITS.customPoints);
-    }
     return ps;
   });
   return out;
@@ -288,7 +306,8 @@ function checkItems(v: unknown, notes: string[]): CheckedDocument['items'] {
           continue;
         }
         def.axis = raw.axis;
-        def.frac = clamp(raw.frac, 0, 1, false) ?? 0.5;
+        // As the popup takes it: any number, kept as it is (outside 0..1 it draws or finds nothing).
+        def.frac = isNum(raw.frac) ? raw.frac : 0.5;
       }
       if (present(raw.field)) {
         if (!FIELDS.includes(raw.field as string)) {
@@ -301,6 +320,8 @@ function checkItems(v: unknown, notes: string[]): CheckedDocument['items'] {
       if (seeds !== undefined) def.seedCount = seeds;
       const res = clamp(raw.resolution, 2, LIMITS.resolution, true);
       if (res !== undefined) def.resolution = res;
+      // A hidden item stays hidden after Save and Open.
+      if (typeof raw.visible === 'boolean') def.visible = raw.visible;
       out[cat].push(def);
     }
   }

@@ -3,11 +3,31 @@
 import type { BcType } from './patch-name';
 import type { BoundingBox, TriangleSoup, Vec3 } from './triangle-soup';
 
-/** Plain substring tests in this order, so "housing" and "main" start as inlets. */
+/**
+ * The words of a patch name: split at "_", "-", ".", digits and changes of letter case, so that
+ * "fuelInlet" gives fuel and inlet, and "PipeOUT" gives pipe and out. An upper-case run followed by
+ * a capitalised word ends before that word's capital ("OUTLETPipe" gives outlet and pipe).
+ */
+export function nameWords(patchName: string): string[] {
+  return patchName
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .split(/[^A-Za-z]+/)
+    .filter((w) => w !== '')
+    .map((w) => w.toLowerCase());
+}
+
+const INLET_WORDS = ['inlet', 'in'];
+const OUTLET_WORDS = ['outlet', 'out'];
+
+/**
+ * The type a new part starts with, from whole words of its name: "hinge_pin", "housing" and
+ * "main_body" hold the letters "in" but no word "in", so they start as walls.
+ */
 export function guessBC(patchName: string): BcType {
-  const n = patchName.toLowerCase();
-  if (n.includes('inlet') || n.includes('in')) return 'inlet';
-  if (n.includes('outlet') || n.includes('out')) return 'outlet';
+  const words = nameWords(patchName);
+  if (words.some((w) => INLET_WORDS.includes(w))) return 'inlet';
+  if (words.some((w) => OUTLET_WORDS.includes(w))) return 'outlet';
   return 'wall';
 }
 

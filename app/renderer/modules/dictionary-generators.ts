@@ -57,6 +57,9 @@ function chosenSolver(): SolverRecord {
 }
 
 /** The run control in force: the edited copy, else the solver's defaults, else nothing. */
+/** The smallest k and epsilon written: the last of the six decimals the field files show. */
+export const TURBULENCE_FLOOR = 1e-6;
+
 function runControl(): Partial<RunControl> {
   return AppState.runControl ?? AppState.solver?.defaultRunControl ?? {};
 }
@@ -289,8 +292,10 @@ export const DictBuilder = {
     const D = typeof Dh === 'number' && Dh > 0 ? Dh : 0.1;
     const k = 1.5 * (I * U) ** 2;
     const epsilon = (CMU_075 * k ** 1.5) / (0.07 * D);
-    // Math.max keeps NaN, so a broken input still shows up as an error when the value is written.
-    return { k: Math.max(k, 1e-8), epsilon: Math.max(epsilon, 1e-8) };
+    // The field files write both with six decimals: a smaller floor would be written as 0, and a
+    // k or epsilon of 0 ends the solve in a floating-point exception (still air, a slow inlet, an
+    // intensity of 0). Math.max keeps NaN, so a broken input still shows up when it is written.
+    return { k: Math.max(k, TURBULENCE_FLOOR), epsilon: Math.max(epsilon, TURBULENCE_FLOOR) };
   },
 
   buildFieldFile(fieldName: string): string {

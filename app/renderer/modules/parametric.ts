@@ -30,7 +30,7 @@ import {
 import { BUSY_NOTICE, acquireBusy, isBusy, releaseBusy } from '../page/busy';
 import { appendRunLog, openRunPanel, reportInConsole, setRunStatus } from '../page/console';
 import { caseMeshFault } from '../lib/mesh-check';
-import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from '../document/names';
+import { caseNameProblem, effectiveCaseName, isValidCaseName } from '../document/names';
 
 export type { GeometryFile };
 
@@ -199,7 +199,8 @@ export const ParametricStudy = {
       return fail('❌ Save the project first (need a folder to write cases into)');
     }
     const base = effectiveCaseName(state.caseName);
-    if (!isValidCaseName(base)) return fail(`❌ ${CASE_NAME_RULE}`);
+    const problem = caseNameProblem(base);
+    if (problem !== null) return fail(`❌ ${problem}`);
     const count = positionCount(settings);
     if (count > MAX_POSITIONS) {
       return fail(

@@ -414,6 +414,24 @@ export interface AppStateModel {
 }
 
 /**
+ * "a.b.c" for every number the model holds under a fixed path: through records with named fields
+ * only, so no path runs through a map keyed by patch names, a list or a method.
+ */
+type NumberPaths<T> = {
+  [K in keyof T & string]: NonNullable<T[K]> extends number
+    ? K
+    : NonNullable<T[K]> extends readonly unknown[] | ((...args: never[]) => unknown)
+      ? never
+      : NonNullable<T[K]> extends object
+        ? string extends keyof NonNullable<T[K]>
+          ? never
+          : `${K}.${NumberPaths<NonNullable<T[K]>>}`
+        : never;
+}[keyof T & string];
+
+export type ModelNumberPath = NumberPaths<AppStateModel>;
+
+/**
  * The wall patch of a part's triangles that no region took. Most callers want only the patch
  * names, and a scanned part's leftover runs to millions of triangles, so its set is made when
  * first read.

@@ -1,6 +1,7 @@
 // The Solver tab: flow type, fluid, inlet speeds and directions, outlet pressure, cores and the
 // run control of the chosen solver. None of it touches the geometry or the mesh.
-import { bindAllowed } from './allowed-entry';
+import { bindAllowed, commitAllowed, entryAllowed } from './allowed-entry';
+import { timeStepProblem } from '../document/allowed-values';
 import { checkRadio, el, input, radios, select, show, textEl } from '../page/dom';
 import { numberOr, readNumber, wholeOr } from './numbers';
 import { copyRunControl } from '../modules/solvers';
@@ -62,17 +63,29 @@ export function initFluid(): void {
 }
 
 export function initConditions(): void {
-  const p = input('gd-outlet-pressure');
-  p.addEventListener('change', () => {
-    AppState.outletPressure = numberOr(p.value, 0);
-  });
+  bindAllowed('gd-outlet-pressure', 'outletPressure', (t) => numberOr(t, 0));
 }
 
 export function initSolverSettings(): void {
   bindAllowed('gd-cores', 'cores', (t) => Math.max(1, wholeOr(t, 1)));
   bindAllowed('gd-endtime', 'runControl.endTime', (t) => numberOr(t, 0));
-  bindAllowed('gd-deltat', 'runControl.deltaT', (t) => numberOr(t, 0));
-  bindAllowed('gd-write-interval', 'runControl.writeInterval', (t) => numberOr(t, 0));
+  // Only the transient solver reads the time step.
+  const rc = () => AppState.runControl!;
+  const transient = () => !!AppState.solver?.transient;
+  bindAllowed(
+    'gd-deltat',
+    'runControl.deltaT',
+    (t) => numberOr(t, 0),
+    undefined,
+    (v) => (transient() ? timeStepProblem(v, rc().writeInterval) : null),
+  );
+  bindAllowed(
+    'gd-write-interval',
+    'runControl.writeInterval',
+    (t) => numberOr(t, 0),
+    undefined,
+    (v) => (transient() ? timeStepProblem(rc().deltaT, v) : null),
+  );
   for (const k of ['p', 'U', 'k', 'epsilon'] as const)
     bindAllowed(`gd-res-${k}`, `runControl.residuals.${k}`, (t) => numberOr(t, 0));
   // A blank or unreadable factor would write NaN into fvSolution: the solver's default stands in.
@@ -117,7 +130,7 @@ export function renderInletVelocityList(): void {
     const f = numberField(AppState.inletVelocityMag);
     f.id = 'gd-inlet-velocity-default';
     f.min = '0';
-    f.addEventListener('change', () => (AppState.inletVelocityMag = numberOr(f.value, 0)));
+    f.addEventListener('change', () => commitAllowed(f, 'inletVelocityMag', numberOr(f.value, 0)));
     wrap.append(label, f);
     list.append(wrap);
     return;
@@ -128,7 +141,12 @@ export function renderInletVelocityList(): void {
     const speed = numberField(own(AppState.inletVelocity, name) ?? AppState.inletVelocityMag);
     speed.min = '0';
     speed.dataset.patch = name;
-    speed.addEventListener('change', () => (AppState.inletVelocity[name] = numberOr(speed.value, 0)));
+    speed.addEventListener('change', () => {
+      // Each inlet's speed keeps to the range of the default speed.
+      const v = numberOr(speed.value, 0);
+      const kept = own(AppState.inletVelocity, name) ?? AppState.inletVelocityMag;
+      if (entryAllowed(speed, 'inletVelocityMag', v, kept)) AppState.inletVelocity[name] = v;
+    });
     const label = textEl('label', `Inlet velocity — ${name} (m/s)`);
     label.append(speed);
 

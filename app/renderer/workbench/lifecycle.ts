@@ -4,6 +4,7 @@
 // the model afterwards, so the page never shows values the model does not hold.
 import { ProjectManager } from '../modules/project';
 import { allowedNotice, isAllowed } from '../document/allowed-values';
+import { entryContext } from './allowed-entry';
 import { BUSY_NOTICE, acquireBusy, busyKind, isBusy, onBusyChange, releaseBusy } from '../page/busy';
 import { askConfirm } from './confirm-dialog';
 import { appendRunLog, openRunPanel, reportInConsole, setRunStatus } from '../page/console';
@@ -51,8 +52,8 @@ export function promptCores(defaultValue: number, labelText: string): Promise<nu
     const done = () => {
       const cores = coresFromEntry(field.value, defaultValue);
       // A count a project could not be opened with again is refused here; the dialog stays.
-      if (!isAllowed('cores', cores)) {
-        Toast.show(allowedNotice('cores'));
+      if (!isAllowed('cores', cores, entryContext())) {
+        Toast.show(allowedNotice('cores', entryContext()));
         field.value = String(defaultValue);
         return;
       }
@@ -191,7 +192,12 @@ export function doOpenProject(): Promise<void> {
     show(el('gd-launch-modal'), false);
     closePopups();
     const n = AppState.cores;
-    const c = await promptCores(n, `This project was last set to use ${n} core(s). Change it, or continue.`);
+    // A project from a larger computer starts with every core of this one.
+    const fits = Math.min(n, entryContext().machineCores ?? n);
+    const c = await promptCores(
+      fits,
+      `This project was last set to use ${n} core(s). Change it, or continue.`,
+    );
     clock?.lap('cores dialog');
     if (c !== n) Toast.show(`Note: using ${c} core(s) this session (project was saved with ${n}).`, 6000);
     AppState.cores = c;

@@ -6,7 +6,8 @@ import { bindAllowed, commitAllowed } from './allowed-entry';
 import { BUSY_NOTICE, isBusy } from '../page/busy';
 import { checkRadio, el, input, radios, show } from '../page/dom';
 import { showGeometryView } from './geometry-view';
-import { CASE_NAME_RULE, isValidCaseName } from '../document/names';
+import { caseNameProblem } from '../document/names';
+import { refinementProblem } from '../document/allowed-values';
 import { numberOr, wholeOr } from './numbers';
 import { AppState } from '../modules/state';
 import { GeometryStep } from '../modules/geometry';
@@ -103,8 +104,21 @@ export function initMeshDensity(): void {
 
 export function initMeshAdvanced(): void {
   const invalidate = () => ProjectManager.invalidateMesh();
-  bindAllowed('gd-refine-min', 'refinementLevels.min', (t) => wholeOr(t, 0), invalidate);
-  bindAllowed('gd-refine-max', 'refinementLevels.max', (t) => wholeOr(t, 0), invalidate);
+  const levels = () => AppState.refinementLevels;
+  bindAllowed(
+    'gd-refine-min',
+    'refinementLevels.min',
+    (t) => wholeOr(t, 0),
+    invalidate,
+    (v) => refinementProblem(v, levels().max),
+  );
+  bindAllowed(
+    'gd-refine-max',
+    'refinementLevels.max',
+    (t) => wholeOr(t, 0),
+    invalidate,
+    (v) => refinementProblem(levels().min, v),
+  );
   bindAllowed('gd-feature-angle', 'featureAngle', (t) => numberOr(t, 0), invalidate);
   bindAllowed('gd-max-global-cells', 'meshQuality.maxGlobalCells', (t) => wholeOr(t, 4000000), invalidate);
   bindAllowed('gd-layers-count', 'boundaryLayers.nLayers', (t) => wholeOr(t, 1), invalidate);
@@ -150,10 +164,11 @@ export function initCaseName(): void {
   AppState.caseName = field.value;
   field.addEventListener('change', () => {
     const text = field.value;
+    const problem = caseNameProblem(text);
     if (text === '') AppState.caseName = 'valve_case';
-    else if (isValidCaseName(text)) AppState.caseName = text;
+    else if (problem === null) AppState.caseName = text;
     else {
-      Toast.show(CASE_NAME_RULE);
+      Toast.show(problem);
       field.value = AppState.caseName;
     }
   });

@@ -6,6 +6,7 @@ import { Toast } from '../modules/toast';
 import { ParametricStudy } from '../modules/parametric';
 import { formatPosition } from '../lib/disc-positions';
 import { bindAllowed } from './allowed-entry';
+import { customPointsProblem } from '../document/allowed-values';
 import { showGeometryView } from './geometry-view';
 import { el, input, select, show, textEl, radios, checkRadio } from '../page/dom';
 import { numberOr, readNumber } from './numbers';
@@ -142,16 +143,13 @@ export function initParametricPanel(): void {
     });
   }
 
-  const min = input('gd-param-min');
-  min.addEventListener('change', () => {
-    settings().minPosition = readNumber(min.value) ?? 0;
-    populatePreviewSelect();
-  });
-  const max = input('gd-param-max');
-  max.addEventListener('change', () => {
-    settings().maxPosition = numberOr(max.value, 50);
-    populatePreviewSelect();
-  });
+  bindAllowed(
+    'gd-param-min',
+    'parametricStudy.minPosition',
+    (t) => readNumber(t) ?? 0,
+    populatePreviewSelect,
+  );
+  bindAllowed('gd-param-max', 'parametricStudy.maxPosition', (t) => numberOr(t, 50), populatePreviewSelect);
   bindAllowed(
     'gd-param-steps',
     'parametricStudy.steps',
@@ -164,13 +162,21 @@ export function initParametricPanel(): void {
   const custom = input('gd-param-custom');
   custom.addEventListener('change', () => {
     const text = custom.value.trim();
-    settings().customPoints =
+    const points =
       text === ''
         ? []
         : text
             .split(',')
             .map((piece) => readNumber(piece.trim()))
             .filter((n): n is number => n !== null);
+    // Open refuses a longer list, or a position out of range, so the panel does too.
+    const problem = customPointsProblem(points);
+    if (problem) {
+      Toast.show(problem);
+      custom.value = settings().customPoints.join(', ');
+      return;
+    }
+    settings().customPoints = points;
     populatePreviewSelect();
   });
 

@@ -15,7 +15,7 @@ import {
 import { el, show } from '../page/dom';
 import { caseMeshFault } from '../lib/mesh-check';
 import { renderFileList } from './geometry-panel';
-import { CASE_NAME_RULE, effectiveCaseName, isValidCaseName } from '../document/names';
+import { caseNameProblem, effectiveCaseName } from '../document/names';
 import { AppState } from '../modules/state';
 import { CaseBuilder } from '../modules/case-builder';
 import { MeshViewer } from '../modules/mesh-viewer';
@@ -42,7 +42,8 @@ export function validate(): boolean {
   const patches = AppState.getPatchList();
   if (!patches.some((p) => p.bc === 'inlet')) return fail('At least one patch must be set to Inlet.');
   if (!patches.some((p) => p.bc === 'outlet')) return fail('At least one patch must be set to Outlet.');
-  if (!isValidCaseName(effectiveCaseName(AppState.caseName))) return fail(CASE_NAME_RULE);
+  const problem = caseNameProblem(effectiveCaseName(AppState.caseName));
+  if (problem !== null) return fail(problem);
   return true;
 }
 
