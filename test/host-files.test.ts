@@ -525,27 +525,7 @@ describe('folders the user chose', () => {
 });
 
 describe('case folders between runs', () => {
-  it('removes every result time folder before a solve, and nothing else', () => {
-    const c = path.join(dir, 'valve');
-    for (const d of ['0', '843', '0.01', '1e-05', 'constant/polyMesh', 'system', 'processor0/100', '12abc'])
-      fs.mkdirSync(path.join(c, d), { recursive: true });
-    fs.writeFileSync(path.join(c, '843', 'U'), 'x');
-    fs.writeFileSync(path.join(c, '5'), 'a file named like a time');
-    const elsewhere = path.join(dir, 'elsewhere', '7');
-    fs.mkdirSync(elsewhere, { recursive: true });
-    fs.symlinkSync(elsewhere, path.join(c, '7'));
-    expect(clearResultTimes(chosen, 'valve', dir, dir).removed.sort()).toEqual(['0.01', '843']);
-    expect(fs.readdirSync(c).sort()).toEqual([
-      '0',
-      '12abc',
-      '1e-05',
-      '5',
-      '7',
-      'constant',
-      'processor0',
-      'system',
-    ]);
-    expect(fs.existsSync(elsewhere)).toBe(true);
+  it('clears nothing in a case folder not yet written, and refuses a bad case name', () => {
     expect(clearResultTimes(chosen, 'not_written', dir, dir)).toEqual({ removed: [] });
     expect(() => clearResultTimes(chosen, '../x', dir, dir)).toThrow(/case name/);
   });

@@ -2,13 +2,14 @@
 // study's cases a project folder still holds.
 import fs from 'node:fs';
 import path from 'node:path';
-import { TIME_NAME } from './foam-files';
+import { resultTimeFolders } from './foam-files';
 import type { ChosenFolders } from './chosen-folders';
 import { caseFolder } from './project-files';
 
 /**
  * Removes the result time folders of the case, so the results read after the coming solve are
- * that solve's alone. The initial fields ("0") stay; a case folder not yet written has none.
+ * that solve's alone. The initial fields (time 0, whatever its folder is called) stay; a case
+ * folder not yet written has none.
  */
 export function clearResultTimes(
   chosen: ChosenFolders,
@@ -17,17 +18,9 @@ export function clearResultTimes(
   home: string,
 ): { removed: string[] } {
   const dir = caseFolder(chosen, caseName, parentDir, home);
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { removed: [] };
-    throw err;
-  }
-  // Dirents do not follow links: a linked folder named like a time is left alone.
-  const times = entries.filter((e) => e.isDirectory() && TIME_NAME.test(e.name) && Number(e.name) !== 0);
-  for (const e of times) fs.rmSync(path.join(dir, e.name), { recursive: true, force: true });
-  return { removed: times.map((e) => e.name) };
+  const times = resultTimeFolders(dir) ?? [];
+  for (const name of times) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+  return { removed: times };
 }
 
 /** The names among `caseNames` whose case folder the project folder holds (one the case writer wrote). */
