@@ -1,6 +1,6 @@
 // Running one stage of a written case with OpenFOAM: natively on Windows, through the Windows
 // Subsystem for Linux, or directly with bash; every output line goes to the page as it arrives.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RunResult } from '../bridge-api';
@@ -46,9 +46,11 @@ export async function runCase(
   return runOnLinuxNative(ctx, caseDir, scriptFor(word));
 }
 
-function begin(ctx: HostContext, run: ActiveRun): ActiveRun {
-  ctx.activeRun = run;
-  return run;
+/** Records the run in progress: natively (no wrapper), or the wrapper process started for it. */
+function begin(ctx: HostContext, caseDir: string, wrapper: ChildProcess | null): ActiveRun {
+  const native = wrapper === null;
+  ctx.activeRun = { native, caseDir, nativeChild: null, wrapper, stopped: false, stopping: null };
+  return ctx.activeRun;
 }
 
 function end(ctx: HostContext, run: ActiveRun): void {
@@ -89,14 +91,7 @@ async function runOnWindowsNative(
 ): Promise<RunResult> {
   const steps = nativeSteps(stage, solverOf(caseDir));
   ctx.sendLog(`=== Running OpenFOAM® v2606 (native Windows, serial) in ${caseDir} ===`);
-  const run = begin(ctx, {
-    native: true,
-    caseDir,
-    nativeChild: null,
-    wrapper: null,
-    stopped: false,
-    stopping: null,
-  });
+  const run = begin(ctx, caseDir, null);
   let exitCode = 0;
   for (const [program, args] of steps) {
     ctx.sendLog(`==> ${[program, ...args].join(' ')}`);
@@ -222,14 +217,7 @@ async function runOnWindowsViaWsl(ctx: HostContext, caseDir: string, script: str
     stdio: ['pipe', 'pipe', 'pipe'],
     windowsHide: true,
   });
-  const run = begin(ctx, {
-    native: false,
-    caseDir,
-    nativeChild: null,
-    wrapper: child,
-    stopped: false,
-    stopping: null,
-  });
+  const run = begin(ctx, caseDir, child);
   child.stdin?.on('error', () => {}); // a shell that never started or ended early: reported through 'error' or its code
   child.stdin?.write(wrapper); // and left open: its end tells the wrapper that the host is gone
   const ended = await follow(child, ctx.sendLog);
@@ -265,14 +253,7 @@ async function runOnLinuxNative(ctx: HostContext, caseDir: string, script: strin
     detached: true,
   });
   child.stdin?.on('error', () => {});
-  const run = begin(ctx, {
-    native: false,
-    caseDir,
-    nativeChild: null,
-    wrapper: child,
-    stopped: false,
-    stopping: null,
-  });
+  const run = begin(ctx, caseDir, child);
   const ended = await follow(child, ctx.sendLog);
   // The wrapper's output closes before the solver ranks of a stopped parallel run have ended.
   await run.stopping;
