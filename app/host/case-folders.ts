@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { resultTimeFolders } from './foam-files';
 import type { ChosenFolders } from './chosen-folders';
+import { checkCaseName } from './names';
 import { caseFolder } from './project-files';
 
 /**
@@ -23,6 +24,12 @@ export function clearResultTimes(
   return { removed: times };
 }
 
+/**
+ * The most case names one request may ask about: far above the 200 positions a study may have,
+ * and small enough that the answer never holds up the host's other requests.
+ */
+export const MAX_CASE_NAMES = 10_000;
+
 /** The names among `caseNames` whose case folder the project folder holds (one the case writer wrote). */
 export function presentCases(
   chosen: ChosenFolders,
@@ -32,10 +39,24 @@ export function presentCases(
 ): string[] {
   if (typeof parentDir !== 'string' || parentDir === '') throw new Error('No project folder was given');
   if (!Array.isArray(caseNames)) throw new Error('The case names did not arrive as a list');
-  return caseNames.filter((name) => {
-    const control = path.join(caseFolder(chosen, name, parentDir, home), 'system', 'controlDict');
+  if (caseNames.length > MAX_CASE_NAMES)
+    throw new Error(
+      `Refusing to look for ${caseNames.length} cases at once: at most ${MAX_CASE_NAMES} case names in one request`,
+    );
+  const parent = chosen.check(parentDir, 'project folder');
+  for (const name of caseNames) checkCaseName(name);
+  return (caseNames as string[]).filter((name) => {
+    const dir = path.join(parent, name);
+    let entry: fs.Stats;
     try {
-      return fs.statSync(control).isFile();
+      entry = fs.lstatSync(dir);
+    } catch {
+      return false;
+    }
+    // A plain folder in the checked project folder is inside it; only a link needs the full check.
+    if (entry.isSymbolicLink()) caseFolder(chosen, name, parent, home);
+    try {
+      return fs.statSync(path.join(dir, 'system', 'controlDict')).isFile();
     } catch {
       return false;
     }

@@ -1,6 +1,7 @@
 // Case names and case-relative paths: what the host accepts before it touches the disk.
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkPathSize } from './path-limits';
 
 const CASE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 // Windows maps these names (with any extension) to devices in every folder.
@@ -84,6 +85,7 @@ export function checkStaysInside(caseDir: string, parts: string[], rel: string):
 /** Where a case-relative entry lands in the case folder, after every check above. */
 export function entryTarget(caseDir: string, rel: string, platform: NodeJS.Platform): string {
   const parts = entryParts(rel, platform);
+  checkPathSize(`${caseDir}/${parts.join('/')}`, 'case file');
   checkStaysInside(caseDir, parts, rel);
   return path.join(caseDir, ...parts);
 }
