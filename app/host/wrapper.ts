@@ -32,10 +32,12 @@ function hostWatcher(end: string): string[] {
 function tail(caseDir: string, script: string, pidFile: string): string[] {
   return [
     // As root (a container, say) Open MPI's mpirun refuses to start the parallel steps unless told
-    // that this is meant; for any other user nothing changes.
-    '[ "$(id -u)" = 0 ] && export OMPI_ALLOW_RUN_AS_ROOT=1 OMPI_ALLOW_RUN_AS_ROOT_CONFIRM=1',
+    // that this is meant; for any other user nothing changes. Every program started here costs
+    // time before the run: bash's own EUID and test stand in for `id` and for a chmod of a script
+    // that is already executable.
+    '[ "$EUID" = 0 ] && export OMPI_ALLOW_RUN_AS_ROOT=1 OMPI_ALLOW_RUN_AS_ROOT_CONFIRM=1',
     `cd ${shellQuote(caseDir)}`,
-    `chmod +x ${script}`,
+    `[ -x ${script} ] || chmod +x ${script}`,
     `./${script} </dev/null`,
     'STATUS=$?',
     'kill $WATCHER 2>/dev/null',
