@@ -17,7 +17,7 @@ import type { Page } from 'playwright-core';
 import { HAVE_CHROMIUM } from '../test/helpers/browser';
 import { foundationPipeFiles, writeFiles } from '../test/helpers/foam-cases';
 import { hostForTest, writeScript } from '../test/helpers/host';
-import { newValveProject, tab } from '../test/journey.fixtures';
+import { newValveProject, runEnded, tab } from '../test/journey.fixtures';
 import { HAVE_OPENFOAM14, installOpenfoam14 } from '../test/helpers/openfoam14';
 
 const ROUNDS = Number(process.env.RUN_STAGE_ROUNDS ?? 5);
@@ -206,17 +206,7 @@ async function takeMarks(page: Page): Promise<{ marks: Record<string, number>; t
 async function clickStage(page: Page, stage: 'mesh' | 'solve'): Promise<void> {
   await tab(page, stage === 'mesh' ? 'mesh' : 'solver');
   await page.click(stage === 'mesh' ? '#gd-mesh-btn' : '#gd-run-btn');
-  await page.waitForFunction(
-    () => {
-      const s = document.getElementById('gd-run-status')!;
-      const ended =
-        !s.classList.contains('running') && s.textContent !== 'idle' && s.textContent !== 'preparing';
-      return ended && !(window as any).Tarnwell.App.meshingActive;
-    },
-    undefined,
-    { timeout: 240_000, polling: 50 },
-  );
-  const status = await page.textContent('#gd-run-status');
+  const status = await runEnded(page);
   if (status !== 'completed') throw new Error(`The ${stage} stage ended ${status}`);
 }
 

@@ -522,20 +522,10 @@ describe('folders the user chose', () => {
     });
     expect(fs.readdirSync(dir)).toEqual(['old.GDRK']);
   });
-});
 
-describe('paths beyond what a file system allows', () => {
   it('takes a path of 4095 bytes and names of 255, and refuses one byte more before looking at it', async () => {
-    const host = createHost({
-      platform: 'linux',
-      home: dir,
-      env: {},
-      dialogs: async () => null,
-      sendLog: () => {},
-      print: () => {},
-    });
-    host.ctx.chosen.grant(dir);
-    const call = (op: string, args: Record<string, unknown>) => handleRequest(host, op, args);
+    const call = hostWithDialogs([dir]);
+    await call('chooseFolder');
     // Many short names of a two-byte letter, filled up to the size in bytes.
     const deep = (bytes: number) => {
       const parts = `${dir}/${'é/'.repeat((bytes - Buffer.byteLength(dir) - 1) / 3)}`;
