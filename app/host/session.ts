@@ -3,11 +3,20 @@
 // (mpirun puts each solver rank in a group of its own) or outlive their parent.
 import fs from 'node:fs';
 
-/** The session (and process group) field of a /proc/<pid>/stat line; null for a zombie. */
+/** The session field of a /proc/<pid>/stat line; null for a zombie. */
 function sessionOf(stat: string): number | null {
   // "pid (comm) state ppid pgrp session ...": the command may hold blanks and parentheses.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return fields[0] === 'Z' ? null : Number(fields[3]);
+}
+
+/** Whether the process is alive (not a zombie) and in the session `leader` started. */
+function inSession(pid: number | string, leader: number): boolean {
+  try {
+    return sessionOf(fs.readFileSync(`/proc/${pid}/stat`, 'latin1')) === leader;
+  } catch {
+    return false; // ended
+  }
 }
 
 /**
@@ -21,16 +30,8 @@ export function sessionMembers(leader: number): number[] | null {
   } catch {
     return null;
   }
-  const out: number[] = [];
-  for (const name of names) {
-    if (name.charCodeAt(0) < 48 || name.charCodeAt(0) > 57) continue;
-    try {
-      if (sessionOf(fs.readFileSync(`/proc/${name}/stat`, 'latin1')) === leader) out.push(Number(name));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
+  const digit = (c: number) => c >= 48 && c <= 57;
+  return names.filter((n) => digit(n.charCodeAt(0)) && inSession(n, leader)).map(Number);
 }
 
 function signal(pid: number, sig: NodeJS.Signals | 0): boolean {
@@ -40,12 +41,6 @@ function signal(pid: number, sig: NodeJS.Signals | 0): boolean {
   } catch {
     return false; // ended meanwhile, or no such group
   }
-}
-
-/** Whether anything of the session is still running: its members, or without /proc its group. */
-function running(leader: number): boolean {
-  const members = sessionMembers(leader);
-  return members === null ? signal(-leader, 0) : members.length > 0;
 }
 
 export interface EndTimes {
@@ -60,22 +55,34 @@ export const END_TIMES: EndTimes = { graceMs: 10_000, pollMs: 20 };
  * to the leader's group and to every other member, so the solver ranks end with mpirun rather
  * than after it; whatever still runs after the grace time is killed outright. Answers whether
  * the session has ended (a process that not even SIGKILL ends is given up on after a second grace
- * time).
+ * time). Where there is no /proc, the leader's group stands for the session.
  */
 export async function endSession(leader: number, times: EndTimes = END_TIMES): Promise<boolean> {
+  let left = sessionMembers(leader);
   const send = (sig: NodeJS.Signals) => {
     signal(-leader, sig);
-    for (const pid of sessionMembers(leader) ?? []) signal(pid, sig);
+    for (const pid of left ?? []) signal(pid, sig);
   };
   send('SIGTERM');
   const killAt = Date.now() + times.graceMs;
   let killed = false;
-  while (running(leader)) {
+  for (;;) {
+    if (left === null) {
+      if (!signal(-leader, 0)) return true;
+    } else {
+      // The members known are looked at one by one, and the whole process table once they are
+      // gone, for any that one of them started meanwhile.
+      left = left.filter((pid) => inSession(pid, leader));
+      if (left.length === 0) {
+        left = sessionMembers(leader) ?? [];
+        if (left.length === 0) return true;
+        send(killed ? 'SIGKILL' : 'SIGTERM'); // started after the signal went out
+      }
+    }
     if (!killed && Date.now() >= killAt) {
       send('SIGKILL');
       killed = true;
     } else if (killed && Date.now() >= killAt + times.graceMs) return false;
     await new Promise((r) => setTimeout(r, times.pollMs));
   }
-  return true;
 }
