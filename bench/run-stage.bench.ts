@@ -1,8 +1,9 @@
 // The workbench's own cost around one run stage, on a real OpenFOAM 14, against the same Allmesh
 // and Allsolve run from bash directly (the reference: a shell that sources OpenFOAM's environment
-// and runs the script) in the same case folder, in the same round:
-// - the host's runCase on a small real case (the snappy-meshed pipe of the tests), which adds the
-//   wrapper, the watcher, the pid file and the streaming of every line;
+// and runs the script) in the same case folder, in the same round, with the machine's load:
+// - the host's runCase around a script that only prints, with an environment that does nothing:
+//   the host's own cost alone (wrapper, watcher, pid file, streaming every line, exit detection);
+// - the host's runCase on a small real case (the snappy-meshed pipe of the tests);
 // - the whole stage in the real window (the small valve of the journeys), from the click on
 //   Generate Mesh or Solve Physics until the stage shows its end: the case written, the run, and
 //   the mesh shown or the results loaded.
