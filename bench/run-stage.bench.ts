@@ -224,7 +224,7 @@ async function pageRuns(bashrcOf: (home: string) => string): Promise<void> {
     );
     const times: Record<string, number[]> = {};
     const add = (k: string, ms: number) => (times[k] ??= []).push(ms);
-    const first: Record<string, number> = {};
+    const cold: Record<string, number> = {};
     for (let i = 0; i <= ROUNDS; i++) {
       for (const [stage, script] of [
         ['mesh', 'Allmesh'],
@@ -239,20 +239,19 @@ async function pageRuns(bashrcOf: (home: string) => string): Promise<void> {
         const since = (op: string) => (host(op) ? host(op)!.start - toHere - marks.click : NaN);
         const took = (op: string) => (host(op) ? host(op)!.end - host(op)!.start : 0);
         const total = at('end');
-        if (i === 0)
-          first[stage] = total; // caches cold: the first stage of the session
-        else {
-          add(`${stage} window`, total);
-          add(`${stage} case built`, at('Writing '));
-          add(`${stage} first request`, since(spans[0].op));
-          add(`${stage} case written`, at('Case written'));
-          for (const op of ['caseFileDigests', 'writeCase', 'clearResults']) add(`${stage} ${op}`, took(op));
-          add(`${stage} run starts`, since('runCase'));
-          add(`${stage} first run line`, at('=== Running'));
-          add(`${stage} runCase`, took('runCase'));
-          add(`${stage} finish line`, at(`=== ${script} finished`) - since('runCase') - took('runCase'));
-          add(`${stage} run to end`, total - since('runCase') - took('runCase'));
-        }
+        // The first stage of each kind meets cold caches, as the session's first click does.
+        const put = i === 0 ? (k: string, ms: number) => (cold[k] = ms) : add;
+        if (i > 0) add(`${stage} window`, total);
+        else cold[`${stage} window`] = total;
+        put(`${stage} case built`, at('Writing '));
+        put(`${stage} first request`, since(spans[0].op));
+        put(`${stage} case written`, at('Case written'));
+        for (const op of ['caseFileDigests', 'writeCase', 'clearResults']) put(`${stage} ${op}`, took(op));
+        put(`${stage} run starts`, since('runCase'));
+        put(`${stage} first run line`, at('=== Running'));
+        put(`${stage} runCase`, took('runCase'));
+        put(`${stage} finish line`, at(`=== ${script} finished`) - since('runCase') - took('runCase'));
+        put(`${stage} run to end`, total - since('runCase') - took('runCase'));
         if (i % 2 === 0 && i > 0) add(`${stage} bash`, await direct(bashrc, caseDir, script));
         // The host's part alone: runCase asked directly, its lines still going to the window.
         const h0 = performance.now();
@@ -261,20 +260,25 @@ async function pageRuns(bashrcOf: (home: string) => string): Promise<void> {
       }
     }
     for (const stage of ['mesh', 'solve']) {
-      const m = (k: string) => median(times[`${stage} ${k}`]);
-      row(`${stage}: first stage of the session (caches cold), window`, first[stage]);
+      // Each step: the median of the later rounds, then the first round's figure.
+      const m = (label: string, k: string) =>
+        console.log(
+          `${label.padEnd(56)} ${median(times[`${stage} ${k}`]).toFixed(0).padStart(7)} ms` +
+            `${cold[`${stage} ${k}`] === undefined ? '' : ` (first: ${cold[`${stage} ${k}`].toFixed(0)} ms)`}`,
+        );
       report(stage, times[`${stage} bash`], times[`${stage} window`], 'window, click to end');
-      row(`${stage}:   click to "Writing … files" (case map built)`, m('case built'));
-      row(`${stage}:   click to the first host request`, m('first request'));
+      m(`${stage}: window, click to end, median (first stage: caches cold)`, 'window');
+      m(`${stage}:   click to "Writing … files" (case map built)`, 'case built');
+      m(`${stage}:   click to the first host request`, 'first request');
       for (const op of ['caseFileDigests', 'writeCase', 'clearResults'])
-        row(`${stage}:     the ${op} request`, m(op));
-      row(`${stage}:   click to "Case written"`, m('case written'));
-      row(`${stage}:   click to runCase`, m('run starts'));
-      row(`${stage}:   click to the run's first line shown`, m('first run line'));
-      row(`${stage}:   runCase`, m('runCase'));
-      row(`${stage}:   runCase asked directly, lines to the window`, m('host alone'));
-      row(`${stage}:   runCase answered to its finish line shown`, m('finish line'));
-      row(`${stage}:   runCase answered to end shown`, m('run to end'));
+        m(`${stage}:     the ${op} request`, op);
+      m(`${stage}:   click to "Case written"`, 'case written');
+      m(`${stage}:   click to runCase`, 'run starts');
+      m(`${stage}:   click to the run's first line shown`, 'first run line');
+      m(`${stage}:   runCase`, 'runCase');
+      m(`${stage}:   runCase asked directly, lines to the window`, 'host alone');
+      m(`${stage}:   runCase answered to its finish line shown`, 'finish line');
+      m(`${stage}:   runCase answered to end shown`, 'run to end');
     }
   } finally {
     await v.close();
