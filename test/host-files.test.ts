@@ -18,7 +18,7 @@ import {
   writeCase,
 } from '../app/host/project-files';
 import type { WireFilesMap } from '../app/bridge-api';
-import { clearResultTimes, presentCases } from '../app/host/case-folders';
+import { clearResultTimes, MAX_CASE_NAMES, presentCases } from '../app/host/case-folders';
 
 let dir: string;
 let chosen: ChosenFolders;
@@ -550,40 +550,85 @@ describe('folders the user chose', () => {
     });
     expect(fs.readdirSync(dir)).toEqual(['old.GDRK']);
   });
+
+  it('takes a path of 4095 bytes and names of 255, and refuses one byte more before looking at it', async () => {
+    const call = hostWithDialogs([dir]);
+    await call('chooseFolder');
+    // Many short names of a two-byte letter, filled up to the size in bytes.
+    const deep = (bytes: number) => {
+      const parts = `${dir}/${'é/'.repeat((bytes - Buffer.byteLength(dir) - 1) / 3)}`;
+      return parts + 'x'.repeat(bytes - Buffer.byteLength(parts));
+    };
+    const lstat = vi.spyOn(fs, 'lstatSync');
+    // Every missing folder of a deep path is taken as given, in a few look-ups, not one per part.
+    const longest = deep(4095);
+    expect(Buffer.byteLength(longest)).toBe(4095);
+    expect(await call('listTimes', { caseDir: longest })).toEqual([]);
+    expect(lstat.mock.calls.length).toBeLessThan(20);
+    const name = 'n'.repeat(255);
+    expect(await call('readMesh', { caseDir: path.join(dir, name), only: ['boundary'] })).toEqual({
+      boundary: null,
+    });
+    const tooLong = [
+      [
+        'listTimes',
+        { caseDir: deep(4096) },
+        /The case folder path is 4096 bytes long; file systems allow at most 4095/,
+      ],
+      ['listTimes', { caseDir: dir + '/a'.repeat(500_000) }, /path is 1000\d{3} bytes long/],
+      ['readMesh', { caseDir: path.join(dir, `${name}n`, 'c') }, /holds a name of 256 bytes \("n{40}…"\)/],
+      [
+        'writeCase',
+        { caseName: 'c', files: [], parentDir: path.join(dir, 'é'.repeat(128)) },
+        /name of 256 bytes/,
+      ],
+      ['presentCases', { parentDir: deep(5000), caseNames: ['c'] }, /project folder path is 5000 bytes/],
+      [
+        'writeCase',
+        { caseName: 'c', files: [[`${'a/'.repeat(300_000)}f`, text('x')]], parentDir: dir },
+        /The case file path is 600\d{3} bytes long/,
+      ],
+    ] as const;
+    for (const [op, args, msg] of tooLong) {
+      lstat.mockClear();
+      const err = await call(op, args).then(
+        () => null,
+        (e: Error) => e,
+      );
+      expect(err?.message, op).toMatch(msg);
+      expect(err!.message.length).toBeLessThan(300); // the path itself is not echoed
+      expect(lstat.mock.calls.length).toBeLessThan(10); // at most the other, valid folder's
+    }
+  });
 });
 
 describe('case folders between runs', () => {
-  it('removes every result time folder before a solve, and nothing else', () => {
-    const c = path.join(dir, 'valve');
-    for (const d of ['0', '843', '0.01', '1e-05', 'constant/polyMesh', 'system', 'processor0/100', '12abc'])
-      fs.mkdirSync(path.join(c, d), { recursive: true });
-    fs.writeFileSync(path.join(c, '843', 'U'), 'x');
-    fs.writeFileSync(path.join(c, '5'), 'a file named like a time');
-    const elsewhere = path.join(dir, 'elsewhere', '7');
-    fs.mkdirSync(elsewhere, { recursive: true });
-    fs.symlinkSync(elsewhere, path.join(c, '7'));
-    expect(clearResultTimes(chosen, 'valve', dir, dir).removed.sort()).toEqual(['0.01', '843']);
-    expect(fs.readdirSync(c).sort()).toEqual([
-      '0',
-      '12abc',
-      '1e-05',
-      '5',
-      '7',
-      'constant',
-      'processor0',
-      'system',
-    ]);
-    expect(fs.existsSync(elsewhere)).toBe(true);
+  it('clears nothing in a case folder not yet written, and refuses a bad case name', () => {
     expect(clearResultTimes(chosen, 'not_written', dir, dir)).toEqual({ removed: [] });
     expect(() => clearResultTimes(chosen, '../x', dir, dir)).toThrow(/case name/);
   });
 
-  it('names the cases whose folder the case writer wrote', () => {
+  it('names the cases whose folder the case writer wrote, for lists up to its limit', () => {
     for (const n of ['a', 'b']) fs.mkdirSync(path.join(dir, n, 'system'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'a', 'system', 'controlDict'), '');
-    expect(presentCases(chosen, dir, ['a', 'b', 'c'], dir)).toEqual(['a']);
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-outside-'));
+    try {
+      fs.mkdirSync(path.join(outside, 'system'));
+      fs.writeFileSync(path.join(outside, 'system', 'controlDict'), '');
+      fs.symlinkSync(path.join(dir, 'a'), path.join(dir, 'inner'));
+      expect(presentCases(chosen, dir, ['a', 'b', 'c', 'inner'], dir)).toEqual(['a', 'inner']);
+      fs.symlinkSync(outside, path.join(dir, 'out'));
+      expect(() => presentCases(chosen, dir, ['a', 'out'], dir)).toThrow(/not inside a folder chosen/);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
     expect(() => presentCases(chosen, dir, ['a', '../a'], dir)).toThrow(/case name/);
     expect(() => presentCases(chosen, '', ['a'], dir)).toThrow(/project folder/);
+    const many = Array.from({ length: MAX_CASE_NAMES }, (_, i) => (i === 7 ? 'a' : `c${i}`));
+    expect(presentCases(chosen, dir, many, dir)).toEqual(['a']);
+    expect(() => presentCases(chosen, dir, [...many, 'x'], dir)).toThrow(
+      `Refusing to look for ${MAX_CASE_NAMES + 1} cases at once: at most ${MAX_CASE_NAMES} case names in one request`,
+    );
   });
 });
 

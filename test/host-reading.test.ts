@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChosenFolders } from '../app/host/chosen-folders';
+import { clearResultTimes } from '../app/host/case-folders';
 import { listTimes, meshFileRefs, resultFileRefs, sniffFoamFile } from '../app/host/foam-files';
+import { isResultTime, timeValue } from '../app/host/time-names';
 
 const FAST = { looks: 6, waitMs: 10 };
 let dir: string;
@@ -29,11 +31,69 @@ const header = (format: string) =>
   `/*--------------------------------*- C++ -*----------------------------------*\\\n  format binary; in a comment does not count\n\\*---*/\nFoamFile\n{\n    version     2.0;\n    format      ${format};\n    class       vectorField;\n}\n`;
 
 describe('result times', () => {
-  it('lists number-named folders in numeric order, without "0", files or other names', async () => {
-    for (const d of ['0', '0.5', '2', '10', '-1', '0.0', '00', '1e-05', '1.2.3', 'constant', 'system'])
-      fs.mkdirSync(path.join(dir, d));
-    put('5', 'a file, not a time');
-    expect(await listTimes(chosen, dir, FAST)).toEqual(['-1', '0.0', '00', '0.5', '2', '10']);
+  it.each([
+    ['0', 0],
+    ['00', 0],
+    ['0.0', 0],
+    ['-0', 0],
+    ['0e+00', 0],
+    ['0.5', 0.5],
+    ['100', 100],
+    ['-1', -1],
+    ['1e-05', 1e-5],
+    ['5e-05', 5e-5],
+    ['1.5e+02', 150],
+    ['2E-3', 0.002],
+    ['0.orig', null],
+    ['constant', null],
+    ['system', null],
+    ['processor0', null],
+    ['dynamicCode', null],
+    ['1.2.3', null],
+    ['12abc', null],
+    ['.5', null],
+    ['5.', null],
+    ['+1', null],
+    ['1e', null],
+    ['1e999', null],
+    ['Infinity', null],
+    ['0x10', null],
+    [' 1', null],
+    ['', null],
+  ])('the folder name %j is the time %j', (name, value) => {
+    expect(timeValue(name)).toBe(value);
+    expect(isResultTime(name)).toBe(value !== null && value !== 0);
+  });
+
+  it('lists and clears the same folders: every result time in value order, time 0 kept', async () => {
+    const c = path.join(dir, 'valve');
+    const times = ['1e-05', '5e-05', '2e-05', '0.00003', '1.5e+02', '10', '-1', '0.5'];
+    const kept = ['0', '0.0', '00', '-0', '0.orig', 'processor0', 'dynamicCode', 'constant', 'system'];
+    for (const d of [...times, ...kept]) fs.mkdirSync(path.join(c, d), { recursive: true });
+    fs.writeFileSync(path.join(c, '5'), 'a file named like a time');
+    fs.mkdirSync(path.join(dir, 'elsewhere'));
+    fs.symlinkSync(path.join(dir, 'elsewhere'), path.join(c, '7'));
+    expect(await listTimes(chosen, c, FAST)).toEqual([
+      '-1',
+      '1e-05',
+      '2e-05',
+      '0.00003',
+      '5e-05',
+      '0.5',
+      '10',
+      '1.5e+02',
+    ]);
+    expect(clearResultTimes(chosen, 'valve', dir, dir).removed.sort()).toEqual([...times].sort());
+    expect(fs.readdirSync(c).sort()).toEqual([...kept, '5', '7'].sort());
+    expect(fs.existsSync(path.join(dir, 'elsewhere'))).toBe(true);
+    expect(await listTimes(chosen, c, FAST)).toEqual([]);
+  });
+
+  it('keeps the listing order of names of equal value', async () => {
+    for (const d of ['1.0', '2', '1', '1e+00']) fs.mkdirSync(path.join(dir, d));
+    const listed = await listTimes(chosen, dir, FAST);
+    const ones = fs.readdirSync(dir).filter((d) => d !== '2');
+    expect(listed).toEqual([...ones, '2']);
   });
 
   it('looks again for times that show up late; gives up after the last look', async () => {

@@ -6,9 +6,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endSession, sessionMembers } from '../app/host/session';
 import { stopActiveRun } from '../app/host/stop';
 import { foundationPipeFiles, writeFiles } from './helpers/foam-cases';
-import { alive, groupMembers, hostForTest, hostProcess, waitFor, writeScript } from './helpers/host';
+import {
+  alive,
+  groupMembers,
+  hostForTest,
+  hostProcess,
+  processesIn,
+  waitFor,
+  writeScript,
+} from './helpers/host';
 import { HAVE_OPENFOAM14, REAL_RUN_MS, installOpenfoam14, openfoam14Bashrc } from './helpers/openfoam14';
 
 let home: string;
@@ -87,11 +96,16 @@ describe.skipIf(!HAVE_OPENFOAM14)('direct bash path on OpenFOAM 14', () => {
   );
 
   /** A solve of the meshed pipe that runs until it is stopped, once its solver is at work. */
-  async function startLongSolve(caseName: string, runHome = home) {
+  async function startLongSolve(caseName: string, runHome = home, cores = 1) {
     const t = hostForTest({ platform: 'linux', home: runHome, chosen: [home] });
     const caseDir = path.join(parent, caseName);
     fs.cpSync(path.join(parent, 'ok'), caseDir, { recursive: true });
-    writeFiles(caseDir, { 'system/controlDict': (await foundationPipeFiles(100_000))['system/controlDict'] });
+    const files = await foundationPipeFiles(100_000, cores);
+    writeFiles(caseDir, {
+      Allsolve: files.Allsolve,
+      'system/controlDict': files['system/controlDict'],
+      ...(cores > 1 ? { 'system/decomposeParDict': files['system/decomposeParDict'] } : {}),
+    });
     const run = t.call('runCase', { caseName, parentDir: parent, stage: 'solve' }) as Promise<{
       exitCode: number;
     }>;
@@ -120,6 +134,32 @@ describe.skipIf(!HAVE_OPENFOAM14)('direct bash path on OpenFOAM 14', () => {
       expect(t.logs).toContain('=== Stop requested ===');
       expect(t.logs.at(-1)).toBe('=== Allsolve finished (exit code 1) ===');
       expect(fs.existsSync(path.join(caseDir, '.wrapper.pid'))).toBe(false);
+    },
+    REAL_RUN_MS,
+  );
+
+  it(
+    'a stop on 2 cores answers once mpirun and both ranks have ended; a second run meanwhile is refused',
+    async () => {
+      const { t, caseDir, run, wrapper } = await startLongSolve('long2', home, 2);
+      expect(t.logs).toContain('==> simpleFoam (parallel, 2 cores)');
+      // mpirun puts each rank in a process group of its own, outside the wrapper's.
+      const ranks = processesIn(caseDir).filter((p) => comm(p) === 'foamRun');
+      expect(ranks).toHaveLength(2);
+      expect(ranks.some((p) => groupMembers(wrapper).includes(p))).toBe(false);
+
+      // The host keeps one run: a second one is refused, and the first stays the one a stop ends.
+      await expect(t.call('runCase', { caseName: 'ok', parentDir: parent, stage: 'mesh' })).rejects.toThrow(
+        `A run is already in progress in ${caseDir}: stop it or let it end before starting another`,
+      );
+      expect(ranks.every(alive)).toBe(true);
+
+      await t.call('stopCase', { caseName: 'long2', parentDir: parent });
+      expect((await run).exitCode).toBe(1);
+      expect(processesIn(caseDir)).toEqual([]); // at the answer, not a moment later
+      expect(t.logs.at(-1)).toBe('=== Allsolve finished (exit code 1) ===');
+      const again = await t.call('runCase', { caseName: 'ok', parentDir: parent, stage: 'solve' });
+      expect(again).toEqual({ exitCode: 0, resultDir: path.join(parent, 'ok') });
     },
     REAL_RUN_MS,
   );
@@ -239,6 +279,27 @@ describe('direct bash path', () => {
       expect(t.logs).toEqual(['=== Stop requested ===']);
     } finally {
       bystander.kill('SIGKILL');
+    }
+  });
+
+  it('ends a whole session, also a member in a group of its own that ignores SIGTERM', async () => {
+    // The leader ignores SIGTERM, and so does its child, which leads a group of its own (as
+    // mpirun's ranks do).
+    const leader = spawn('/bin/bash', ['-c', "trap '' TERM; set -m; sleep 300 & wait"], {
+      detached: true,
+      stdio: 'ignore',
+    });
+    const pid = leader.pid!;
+    try {
+      const members = await waitFor(() => {
+        const m = sessionMembers(pid);
+        return m !== null && m.length === 2 && m;
+      });
+      expect(await endSession(pid, { graceMs: 300, pollMs: 10 })).toBe(true);
+      expect(sessionMembers(pid)).toEqual([]);
+      expect(members.filter(alive)).toEqual([]);
+    } finally {
+      for (const p of sessionMembers(pid) ?? []) process.kill(p, 'SIGKILL');
     }
   });
 

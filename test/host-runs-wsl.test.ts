@@ -105,8 +105,8 @@ describe.skipIf(!HAVE_OPENFOAM14)('path through the Windows Subsystem for Linux 
       expect(t.logs).toContain('done');
       expect(t.logs).toContain('=== Stop requested ===');
       expect((await run).exitCode).not.toBe(0);
-      // The run ends once tee has gone; the signalled solver may take a moment longer to be reaped.
-      await waitFor(() => processesIn(caseDir).length === 0, 30_000, 'the run to end');
+      // The stop script waits for every process it signalled, mpirun's ranks included.
+      expect(processesIn(caseDir)).toEqual([]);
       expect(t.logs).not.toContain('==> done.');
       expect(fs.existsSync(path.join(caseDir, '.wrapper.pid'))).toBe(false);
     },

@@ -1,13 +1,14 @@
 // The main road on the direct bash path (Linux) with a real OpenFOAM 14: the real page and the real
 // host, the case writer's Foundation naming and run scripts. Steady, transient and on 2 cores
 // (decomposePar, mpirun, reconstructPar); the patch average that Evaluate shows is OpenFOAM's own;
-// Stop of a running solver and of a running snappyHexMesh leaves no process of the run behind.
+// Stop of a running solver and of a running snappyHexMesh on 2 cores ends when the last process of
+// the run has; a short transient run's exponent-named times are listed, loaded and cleared.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HAVE_CHROMIUM } from './helpers/browser';
-import { groupMembers, processesIn, waitFor } from './helpers/host';
+import { groupMembers, processesIn } from './helpers/host';
 import { HAVE_OPENFOAM14, patchAverage, REAL_RUN_MS } from './helpers/openfoam14';
 import {
   commit,
@@ -45,8 +46,9 @@ async function stopWhen(page: Page, caseDir: string, started: RegExp, finish: st
   expect(lines).toContain('Stopping…');
   expect(lines).toContain('=== Stop requested ===');
   expect(lines.at(-1)).toBe(finish);
-  await waitFor(() => groupMembers(wrapper).length === 0, 30_000, 'the stopped run to end');
+  // The end shows only once every process of the run has ended, mpirun's ranks included.
   expect(processesIn(caseDir)).toEqual([]);
+  expect(groupMembers(wrapper)).toEqual([]);
 }
 
 describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM14)('journey: direct bash path on OpenFOAM 14', () => {
@@ -141,6 +143,43 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM14)('journey: direct bash path o
   );
 
   it(
+    'lists and loads the exponent-named times of a short transient run; a second solve leaves none of them',
+    async () => {
+      const page = v.page;
+      await tab(page, 'solver');
+      const deltaT = await page.inputValue('#gd-deltat');
+      await commit(page, '#gd-endtime', '0.00005');
+      await commit(page, '#gd-deltat', '0.000001');
+      await commit(page, '#gd-write-interval', '0.00001');
+      await stage(page, '#gd-run-btn');
+      const times = ['1e-05', '2e-05', '3e-05', '4e-05', '5e-05'];
+      const timeFolders = () =>
+        fs
+          .readdirSync(path.join(v.projDir, 'valve_transient'))
+          .filter((d) => /^\d/.test(d))
+          .sort();
+      expect(timeFolders()).toEqual(['0', ...times]);
+      expect(await text(page, '#of-toast')).toBe('Results loaded (t=5e-05) — see the Post Process tab.');
+      expect(await page.locator('#gd-postproc-time-select option').allTextContents()).toEqual(
+        times.map((t) => `t = ${t}`),
+      );
+
+      // A shorter run: the later times of the first are cleared, not listed beside the new ones.
+      await tab(page, 'solver');
+      await commit(page, '#gd-endtime', '0.00003');
+      await stage(page, '#gd-run-btn');
+      expect(await logLines(page)).toContain('Removed 5 earlier result time(s).');
+      expect(timeFolders()).toEqual(['0', ...times.slice(0, 3)]);
+      expect(await text(page, '#of-toast')).toBe('Results loaded (t=3e-05) — see the Post Process tab.');
+      expect(await page.locator('#gd-postproc-time-select option').allTextContents()).toEqual(
+        times.slice(0, 3).map((t) => `t = ${t}`),
+      );
+      await commit(page, '#gd-deltat', deltaT);
+    },
+    REAL_RUN_MS,
+  );
+
+  it(
     'meshes and solves on 2 cores',
     async () => {
       const page = v.page;
@@ -190,7 +229,8 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM14)('journey: direct bash path o
     async () => {
       const page = v.page;
       await tab(page, 'solver');
-      await commit(page, '#gd-cores', '1');
+      // On 2 cores: mpirun puts its ranks outside the wrapper's process group.
+      await commit(page, '#gd-cores', '2');
       await commit(page, '#gd-endtime', '100000');
       await commit(page, '#gd-write-interval', '100000');
       await page.click('#gd-run-btn');
@@ -206,7 +246,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM14)('journey: direct bash path o
       await stopWhen(
         page,
         caseDir,
-        /==> snappyHexMesh\n(.*\n){40}/,
+        /==> snappyHexMesh.*\n(.*\n){40}/,
         '=== Allmesh finished (exit code 1) ===',
       );
       expect(await text(page, '#of-toast')).toBe('Meshing failed — see the log panel.');

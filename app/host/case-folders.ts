@@ -2,13 +2,15 @@
 // study's cases a project folder still holds.
 import fs from 'node:fs';
 import path from 'node:path';
-import { TIME_NAME } from './foam-files';
+import { resultTimeFolders } from './foam-files';
 import type { ChosenFolders } from './chosen-folders';
+import { checkCaseName } from './names';
 import { caseFolder } from './project-files';
 
 /**
  * Removes the result time folders of the case, so the results read after the coming solve are
- * that solve's alone. The initial fields ("0") stay; a case folder not yet written has none.
+ * that solve's alone. The initial fields (time 0, whatever its folder is called) stay; a case
+ * folder not yet written has none.
  */
 export function clearResultTimes(
   chosen: ChosenFolders,
@@ -17,18 +19,16 @@ export function clearResultTimes(
   home: string,
 ): { removed: string[] } {
   const dir = caseFolder(chosen, caseName, parentDir, home);
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { removed: [] };
-    throw err;
-  }
-  // Dirents do not follow links: a linked folder named like a time is left alone.
-  const times = entries.filter((e) => e.isDirectory() && TIME_NAME.test(e.name) && Number(e.name) !== 0);
-  for (const e of times) fs.rmSync(path.join(dir, e.name), { recursive: true, force: true });
-  return { removed: times.map((e) => e.name) };
+  const times = resultTimeFolders(dir) ?? [];
+  for (const name of times) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+  return { removed: times };
 }
+
+/**
+ * The most case names one request may ask about: far above the 200 positions a study may have,
+ * and small enough that the answer never holds up the host's other requests.
+ */
+export const MAX_CASE_NAMES = 10_000;
 
 /** The names among `caseNames` whose case folder the project folder holds (one the case writer wrote). */
 export function presentCases(
@@ -39,10 +39,24 @@ export function presentCases(
 ): string[] {
   if (typeof parentDir !== 'string' || parentDir === '') throw new Error('No project folder was given');
   if (!Array.isArray(caseNames)) throw new Error('The case names did not arrive as a list');
-  return caseNames.filter((name) => {
-    const control = path.join(caseFolder(chosen, name, parentDir, home), 'system', 'controlDict');
+  if (caseNames.length > MAX_CASE_NAMES)
+    throw new Error(
+      `Refusing to look for ${caseNames.length} cases at once: at most ${MAX_CASE_NAMES} case names in one request`,
+    );
+  const parent = chosen.check(parentDir, 'project folder');
+  for (const name of caseNames) checkCaseName(name);
+  return (caseNames as string[]).filter((name) => {
+    const dir = path.join(parent, name);
+    let entry: fs.Stats;
     try {
-      return fs.statSync(control).isFile();
+      entry = fs.lstatSync(dir);
+    } catch {
+      return false;
+    }
+    // A plain folder in the checked project folder is inside it; only a link needs the full check.
+    if (entry.isSymbolicLink()) caseFolder(chosen, name, parent, home);
+    try {
+      return fs.statSync(path.join(dir, 'system', 'controlDict')).isFile();
     } catch {
       return false;
     }

@@ -4,6 +4,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInside } from './names';
+import { checkPathSize, isSeparator } from './path-limits';
+
+/** The path's root and each longer prefix of it that ends at a separator, then the path itself. */
+function prefixesOf(p: string): string[] {
+  const root = path.parse(p).root;
+  const out = [root];
+  for (let i = root.length; i <= p.length; i++)
+    if ((i === p.length || isSeparator(p.charCodeAt(i))) && !isSeparator(p.charCodeAt(i - 1)))
+      out.push(p.slice(0, i));
+  return out;
+}
+
+function exists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The real path of the full path `p`: links resolved in the part that exists, the missing rest
@@ -11,23 +31,24 @@ import { isInside } from './names';
  * resolved (a link to nowhere, a loop) is refused rather than taken at its word.
  */
 export function realPathOf(p: string): string {
-  const missing: string[] = [];
-  for (let cur = p; ;) {
-    try {
-      return path.join(fs.realpathSync.native(cur), ...missing);
-    } catch (err) {
-      let exists = true;
-      try {
-        fs.lstatSync(cur);
-      } catch {
-        exists = false;
-      }
-      const up = path.dirname(cur);
-      if (exists || up === cur) throw new Error(`${cur} cannot be resolved (${(err as Error).message})`);
-      missing.unshift(path.basename(cur));
-      cur = up;
-    }
+  // A prefix exists only when every shorter one does, so the longest that exists is found by
+  // halving: a few look-ups however many parts the path has.
+  const prefixes = prefixesOf(p);
+  let lo = 0; // the root, which exists
+  let hi = prefixes.length - 1;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (exists(prefixes[mid])) lo = mid;
+    else hi = mid - 1;
   }
+  const base = prefixes[lo];
+  let real: string;
+  try {
+    real = fs.realpathSync.native(base);
+  } catch (err) {
+    throw new Error(`${base} cannot be resolved (${(err as Error).message})`);
+  }
+  return base.length === p.length ? real : path.join(real, p.slice(base.length));
 }
 
 export class ChosenFolders {
@@ -46,6 +67,7 @@ export class ChosenFolders {
    */
   check(dir: unknown, what = 'folder'): string {
     if (typeof dir !== 'string' || dir === '') throw new Error(`No ${what} was given`);
+    checkPathSize(dir, what);
     if (!path.isAbsolute(dir)) throw new Error(`The ${what} must be a full path (got "${dir}")`);
     if (dir.split(/[\\/]/).some((p) => p === '.' || p === '..'))
       throw new Error(`The ${what} must not hold "." or ".." parts (got "${dir}")`);

@@ -14,6 +14,8 @@ export interface ActiveRun {
   wrapper: ChildProcess | null;
   /** Set by a stop, so that the run that was stopped knows it, whatever runs after it. */
   stopped: boolean;
+  /** Script paths: the stop under way, settled once every process of the run has ended. */
+  stopping: Promise<void> | null;
 }
 
 export interface HostContext {

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { FieldName, FoamFileRef } from '../bridge-api';
 import type { ChosenFolders } from './chosen-folders';
 import { isInside } from './names';
+import { isResultTime, sortTimes } from './time-names';
 
 export const MESH_FILES = ['points', 'faces', 'boundary', 'owner', 'neighbour'] as const;
 export const FIELD_NAMES: FieldName[] = ['U', 'p', 'k', 'epsilon'];
@@ -110,10 +111,11 @@ export function meshFileRefs(
   return out;
 }
 
-export const TIME_NAME = /^-?\d+(\.\d+)?$/;
-
-/** One look at the case folder: its result time folders, unsorted, "0" left out. */
-function lookForTimes(caseDir: string): string[] | null {
+/**
+ * The result time folders of a case folder, in listing order; null when the folder does not
+ * exist. Entries are not followed: a link named like a time is no folder of the case.
+ */
+export function resultTimeFolders(caseDir: string): string[] | null {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(caseDir, { withFileTypes: true });
@@ -121,9 +123,7 @@ function lookForTimes(caseDir: string): string[] | null {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
-  return entries
-    .filter((e) => e.isDirectory() && TIME_NAME.test(e.name) && e.name !== '0')
-    .map((e) => e.name);
+  return entries.filter((e) => e.isDirectory() && isResultTime(e.name)).map((e) => e.name);
 }
 
 export interface TimeLooks {
@@ -144,14 +144,13 @@ export async function listTimes(
   const dir = chosen.check(caseDir, 'case folder');
   let names: string[] = [];
   for (let i = 0; i < looks.looks; i++) {
-    const found = lookForTimes(dir);
+    const found = resultTimeFolders(dir);
     if (found === null) return [];
     names = found;
     if (names.length > 0) break;
     await new Promise((r) => setTimeout(r, looks.waitMs));
   }
-  // Array.prototype.sort is stable, so "1" and "1.0" keep the listing's order.
-  return names.sort((a, b) => Number(a) - Number(b));
+  return sortTimes(names);
 }
 
 export async function resultFileRefs(

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { caseNameProblem, isDeviceName, projectFileNameProblem } from '../renderer/document/names';
+import { checkPathSize } from './path-limits';
 
 /** The case name, or an error saying which rule it breaks (the page's own rule). */
 export function checkCaseName(name: unknown): string {
@@ -82,6 +83,7 @@ export function checkStaysInside(caseDir: string, parts: string[], rel: string):
 /** Where a case-relative entry lands in the case folder, after every check above. */
 export function entryTarget(caseDir: string, rel: string, platform: NodeJS.Platform): string {
   const parts = entryParts(rel, platform);
+  checkPathSize(`${caseDir}/${parts.join('/')}`, 'case file');
   checkStaysInside(caseDir, parts, rel);
   return path.join(caseDir, ...parts);
 }

@@ -1,6 +1,6 @@
 // Running one stage of a written case with OpenFOAM: natively on Windows, through the Windows
 // Subsystem for Linux, or directly with bash; every output line goes to the page as it arrives.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RunResult } from '../bridge-api';
@@ -31,6 +31,12 @@ export async function runCase(
     throw new Error('No project folder was given for the run');
   }
   const caseDir = caseFolder(ctx.chosen, caseName, parentDir, ctx.home);
+  // One run at a time: the host keeps one record of it, which a stop and the window's close act
+  // on. Each run path records its run before its first wait, so no second request gets between.
+  if (ctx.activeRun)
+    throw new Error(
+      `A run is already in progress in ${ctx.activeRun.caseDir}: stop it or let it end before starting another`,
+    );
   const word = String(stage);
   let result: RunResult;
   if (ctx.platform === 'win32') {
@@ -49,9 +55,11 @@ export async function runCase(
   return result;
 }
 
-function begin(ctx: HostContext, run: ActiveRun): ActiveRun {
-  ctx.activeRun = run;
-  return run;
+/** Records the run in progress: natively (no wrapper), or the wrapper process started for it. */
+function begin(ctx: HostContext, caseDir: string, wrapper: ChildProcess | null): ActiveRun {
+  const native = wrapper === null;
+  ctx.activeRun = { native, caseDir, nativeChild: null, wrapper, stopped: false, stopping: null };
+  return ctx.activeRun;
 }
 
 function end(ctx: HostContext, run: ActiveRun): void {
@@ -92,7 +100,7 @@ async function runOnWindowsNative(
 ): Promise<RunResult> {
   const steps = nativeSteps(stage, solverOf(caseDir));
   ctx.sendLog(`=== Running OpenFOAM® v2606 (native Windows, serial) in ${caseDir} ===`);
-  const run = begin(ctx, { native: true, caseDir, nativeChild: null, wrapper: null, stopped: false });
+  const run = begin(ctx, caseDir, null);
   let exitCode = 0;
   for (const [program, args] of steps) {
     ctx.sendLog(`==> ${[program, ...args].join(' ')}`);
@@ -218,10 +226,11 @@ async function runOnWindowsViaWsl(ctx: HostContext, caseDir: string, script: str
     stdio: ['pipe', 'pipe', 'pipe'],
     windowsHide: true,
   });
-  const run = begin(ctx, { native: false, caseDir, nativeChild: null, wrapper: child, stopped: false });
+  const run = begin(ctx, caseDir, child);
   child.stdin?.on('error', () => {}); // a shell that never started or ended early: reported through 'error' or its code
   child.stdin?.write(wrapper); // and left open: its end tells the wrapper that the host is gone
   const ended = await follow(child, ctx.sendLog);
+  await run.stopping; // a stopped run is over once its processes are, not when wsl.exe is
   if (ended.code === -1 && child.pid === undefined) {
     notFound(
       ctx,
@@ -253,8 +262,11 @@ async function runOnLinuxNative(ctx: HostContext, caseDir: string, script: strin
     detached: true,
   });
   child.stdin?.on('error', () => {});
-  const run = begin(ctx, { native: false, caseDir, nativeChild: null, wrapper: child, stopped: false });
-  return finishScript(ctx, run, caseDir, script, (await follow(child, ctx.sendLog)).code);
+  const run = begin(ctx, caseDir, child);
+  const ended = await follow(child, ctx.sendLog);
+  // The wrapper's output closes before the solver ranks of a stopped parallel run have ended.
+  await run.stopping;
+  return finishScript(ctx, run, caseDir, script, ended.code);
 }
 
 function finishScript(

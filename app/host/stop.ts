@@ -6,6 +6,7 @@ import type { HostContext } from './context';
 import { sameFolder } from './names';
 import { follow } from './output';
 import { caseFolder } from './project-files';
+import { endSession, sessionMembers } from './session';
 import { toWslPath, wslStopScript } from './wrapper';
 
 export async function stopCase(
@@ -22,35 +23,43 @@ export async function stopCase(
     run !== null &&
     (run.native || run.wrapper !== null) &&
     sameFolder(run.caseDir, caseDir, ctx.platform);
-  if (ours) await stopActiveRun(ctx);
+  // The signals go out at once; the answer waits until the run's processes have ended.
+  const stopping = ours ? stopActiveRun(ctx) : null;
   ctx.sendLog('=== Stop requested ===');
+  await stopping;
   return { stopped: true };
 }
 
-/** Ends the run this host has in progress, if any; also used when the window closes mid-run. */
+/**
+ * Ends the run this host has in progress, if any, and settles once its processes have ended;
+ * also used when the window closes mid-run.
+ */
 export async function stopActiveRun(ctx: HostContext): Promise<void> {
   const run = ctx.activeRun;
   if (!run) return;
   run.stopped = true;
   if (run.native) {
-    ctx.activeRun = null;
+    // The record stays until the step loop has seen the program end, so no other run starts
+    // beside the one that is still ending.
     try {
       run.nativeChild?.kill();
     } catch {
       // already gone
     }
-  } else if (ctx.platform === 'win32') await stopInWsl(ctx, run.caseDir);
-  else stopGroup(run.wrapper?.pid);
+    return;
+  }
+  run.stopping ??=
+    ctx.platform === 'win32' ? stopInWsl(ctx, run.caseDir) : stopSession(ctx, run.wrapper?.pid);
+  await run.stopping;
 }
 
-/** The wrapper started as a group leader, so its id is the group's: the signal reaches all of it. */
-function stopGroup(pid: number | undefined): void {
+/** The wrapper leads a session of its own: every process of the run is in it. */
+async function stopSession(ctx: HostContext, pid: number | undefined): Promise<void> {
   if (!pid) return;
-  try {
-    process.kill(-pid, 'SIGTERM');
-  } catch {
-    // the group has ended meanwhile
-  }
+  if (!(await endSession(pid)))
+    ctx.sendLog(
+      `WARNING: some processes of the stopped run did not end: ${(sessionMembers(pid) ?? []).join(' ')}`,
+    );
 }
 
 async function stopInWsl(ctx: HostContext, caseDir: string): Promise<void> {

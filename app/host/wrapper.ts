@@ -32,10 +32,12 @@ function hostWatcher(end: string): string[] {
 function tail(caseDir: string, script: string, pidFile: string): string[] {
   return [
     // As root (a container, say) Open MPI's mpirun refuses to start the parallel steps unless told
-    // that this is meant; for any other user nothing changes.
-    '[ "$(id -u)" = 0 ] && export OMPI_ALLOW_RUN_AS_ROOT=1 OMPI_ALLOW_RUN_AS_ROOT_CONFIRM=1',
+    // that this is meant; for any other user nothing changes. Every program started here costs
+    // time before the run: bash's own EUID and test stand in for `id` and for a chmod of a script
+    // that is already executable.
+    '[ "$EUID" = 0 ] && export OMPI_ALLOW_RUN_AS_ROOT=1 OMPI_ALLOW_RUN_AS_ROOT_CONFIRM=1',
     `cd ${shellQuote(caseDir)}`,
-    `chmod +x ${script}`,
+    `[ -x ${script} ] || chmod +x ${script}`,
     `./${script} </dev/null`,
     'STATUS=$?',
     'kill $WATCHER 2>/dev/null',
@@ -98,16 +100,21 @@ export function bashWrapper(caseDir: string, bashrc: string, script: string): st
 }
 
 /**
- * Ends the wrapper whose id the pid file holds and every process below it. The OpenFOAM program
- * is a grandchild of the wrapper (run script, then pipeline), so signalling only the wrapper's
- * children would leave it running, and its output pipe would keep the run from ending.
+ * Ends the wrapper whose id the pid file holds and every process below it, and ends itself only
+ * once they have all ended (killed outright after 10 s), so the stop is over when the run is. The
+ * OpenFOAM program is a grandchild of the wrapper (run script, then pipeline), so signalling only
+ * the wrapper's children would leave it running, and its output pipe would keep the run from
+ * ending; mpirun's ranks outlive the wrapper's output by a moment.
  */
 export function wslStopScript(wslCaseDir: string): string {
   const pidFile = shellQuote(`${wslCaseDir}/.wrapper.pid`);
   return (
     `${TREE}; ` +
+    'left() { for p in $P; do [ -d /proc/$p ] && ! grep -q "^State:.*Z" /proc/$p/status 2>/dev/null && echo $p; done; }; ' +
     `PID=$(cat ${pidFile} 2>/dev/null); ` +
     // Only a plain process number: "-1" would mean every process of the user.
-    'case "$PID" in ""|*[!0-9]*) ;; *) kill -TERM $(tree "$PID") 2>/dev/null ;; esac; echo done\n'
+    'case "$PID" in ""|*[!0-9]*) ;; *) P=$(tree "$PID"); kill -TERM $P 2>/dev/null; ' +
+    'for i in $(seq 500); do [ -z "$(left)" ] && break; sleep 0.02; done; ' +
+    'L=$(left); [ -n "$L" ] && kill -KILL $L 2>/dev/null ;; esac; echo done\n'
   );
 }

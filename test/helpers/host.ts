@@ -205,16 +205,24 @@ export function alive(pid: number): boolean {
   }
 }
 
-/** Live processes whose working folder lies inside `dir`. */
+/** Live processes whose working folder lies inside `dir` or whose command line names it. */
 export function processesIn(dir: string): number[] {
+  const named = (p: string) => {
+    try {
+      return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(`${dir}/`);
+    } catch {
+      return false;
+    }
+  };
   return fs
     .readdirSync('/proc')
     .filter((p) => /^\d+$/.test(p))
     .filter((p) => {
       try {
-        return fs.realpathSync(`/proc/${p}/cwd`).startsWith(dir);
+        const cwd = fs.realpathSync(`/proc/${p}/cwd`);
+        return cwd === dir || cwd.startsWith(`${dir}/`) || named(p);
       } catch {
-        return false;
+        return named(p);
       }
     })
     .map(Number)
