@@ -133,7 +133,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('parametric study journey', ()
   it('graphs one point per solved case, marks the broken one, and loads nothing when nothing was loaded', async () => {
     const page = v.page;
     // Mesh All meshed the project case again: the results loaded before went with their mesh.
-    expect(await page.evaluate(() => (window as any).Tarnwell.PostProcessing.hasResults())).toBe(false);
+    expect(await page.evaluate(() => Tarnwell.PostProcessing.hasResults())).toBe(false);
     await tab(page, 'postprocess');
     expect(await page.isVisible('#gd-graph-wrap')).toBe(true);
     await page.selectOption('#gd-graph-patch', 'outlet');

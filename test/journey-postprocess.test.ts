@@ -46,7 +46,7 @@ const rows = (page: Page, category: string) =>
 /** The items as the page holds them: name, fraction, shown, and whether a visual was drawn. */
 const items = (page: Page) =>
   page.evaluate(() => {
-    const all = (window as any).Tarnwell.PostProcessing.items;
+    const all = Tarnwell.PostProcessing.items;
     const one = (i: any) => ({ name: i.name, frac: i.frac, visible: i.visible, drawn: i.object3D !== null });
     return {
       contour: all.contour.map(one),

@@ -395,11 +395,11 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     // Results of the project case, loaded as Windows writes its folder: its mesh is about to go.
     const loaded = () =>
       page.evaluate(() => {
-        const P = (window as any).Tarnwell.PostProcessing;
+        const P = Tarnwell.PostProcessing;
         return [P.hasResults(), P.availableTimes];
       });
     await page.evaluate(() =>
-      Object.assign((window as any).Tarnwell.PostProcessing, {
+      Object.assign(Tarnwell.PostProcessing, {
         caseDir: '\\proj\\valve_case',
         time: '20',
         availableTimes: ['10', '20'],

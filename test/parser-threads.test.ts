@@ -9,6 +9,15 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { HAVE_CHROMIUM, ROOT, launchBrowser } from './helpers/browser';
+import type { Pool } from '../app/renderer/threads/foam-parse-pool';
+
+// The pool class and one pool of it, as this test's page holds them.
+declare global {
+  // eslint-disable-next-line no-var
+  var Pool: typeof import('../app/renderer/threads/foam-parse-pool').Pool;
+  // eslint-disable-next-line no-var
+  var pool: Pool;
+}
 
 /** What a thread does, by the file name of the field job it is given, before the real handler. */
 const FAULTS = `
@@ -50,7 +59,7 @@ describe.skipIf(!HAVE_CHROMIUM)('parser threads fail loudly', () => {
     const worker = (await bundle('app/renderer/threads/foam-worker.ts')) + FAULTS;
     const pool = await bundle(
       '',
-      `import { Pool } from './app/renderer/threads/foam-parse-pool';\n(globalThis as any).Pool = Pool;`,
+      `import { Pool } from './app/renderer/threads/foam-parse-pool';\nglobalThis.Pool = Pool;`,
     );
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-threads-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>threads</title>');
@@ -60,7 +69,7 @@ describe.skipIf(!HAVE_CHROMIUM)('parser threads fail loudly', () => {
     await page.addScriptTag({ content: pool });
     await page.evaluate((source) => {
       const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-      (globalThis as any).pool = new (globalThis as any).Pool(url, 1);
+      globalThis.pool = new globalThis.Pool(url, 1);
     }, worker);
   });
   afterAll(async () => {
@@ -73,13 +82,13 @@ describe.skipIf(!HAVE_CHROMIUM)('parser threads fail loudly', () => {
     page.evaluate(
       async ([file, text, extra]) => {
         const bytes = new TextEncoder().encode(text);
-        const job = { job: 'field', file, bytes, isVector: false, ...extra };
-        if ((extra as { uncloneable?: boolean }).uncloneable) (job as any).uncloneable = () => 0;
+        const job = { job: 'field' as const, file, bytes, isVector: false, ...extra };
+        if ((extra as { uncloneable?: boolean }).uncloneable) Object.assign(job, { uncloneable: () => 0 });
         const hang = new Promise((r) => setTimeout(() => r('still waiting after 60 s'), 60_000));
-        const run = (globalThis as any).pool
-          .run(job, () => 'parsed on the page', file)
+        const run = globalThis.pool
+          .run<{ internal: { values: Float64Array } } | string>(job, () => 'parsed on the page', file)
           .then(
-            (f: { internal: { values: Float64Array } }) => [...f.internal.values],
+            (f) => (typeof f === 'string' ? f : [...f.internal.values]),
             (e: Error) => e.message,
           );
         return Promise.race([run, hang]);

@@ -269,7 +269,7 @@ describe.skipIf(!HAVE_CHROMIUM)('Post Process tab on the page', () => {
     expect(await line(), 'another patch chosen').toBe('');
     await evaluate('outlet');
     // The comparison graph refreshes the tab once it has sampled, which sets the patch back to the first.
-    await page.evaluate(() => (globalThis as any).refreshPostProcessTab());
+    await page.evaluate(() => globalThis.refreshPostProcessTab?.());
     expect(await page.inputValue('#gd-eval-patch')).toBe('inlet');
     expect(await line(), 'the selectors reset').toBe('');
     await evaluate('outlet');
@@ -285,12 +285,12 @@ describe.skipIf(!HAVE_CHROMIUM)('Post Process tab on the page', () => {
       'Could not load t = 3: The results of t = 3 were not loaded: 3/p holds 17 cell values, but the mesh has 16 cells. They belong to another mesh; solve again for results on this one.';
     await page.waitForFunction((t) => document.getElementById('of-toast')!.textContent === t, refusal);
     expect(await text(page, '#gd-run-log')).toContain(refusal);
-    expect(await page.evaluate(() => (window as any).Tarnwell.PostProcessing.time)).toBe('1');
+    expect(await page.evaluate(() => Tarnwell.PostProcessing.time)).toBe('1');
     expect(await page.inputValue('#gd-postproc-time-select')).toBe('1');
 
     // The comparison graph leaves such a case out, says why in a word on the graph and in full in the console.
     const marks = await page.evaluate(async () => {
-      const T = (window as any).Tarnwell;
+      const T = Tarnwell;
       T.ParametricStudy.lastGeneratedCases = [
         { pos: 0, caseName: '3', parentDir: '/proj' },
         { pos: 5, caseName: 'valve_case', parentDir: '/proj' },
@@ -307,15 +307,15 @@ describe.skipIf(!HAVE_CHROMIUM)('Post Process tab on the page', () => {
     // Results that went (a solve cleared them, a mesh stage replaced their mesh) leave nothing behind.
     await evaluate('outlet');
     await page.evaluate(() => {
-      (window as any).Tarnwell.PostProcessing.dropResults();
-      (globalThis as any).refreshPostProcessTab();
+      Tarnwell.PostProcessing.dropResults();
+      globalThis.refreshPostProcessTab?.();
     });
     expect(await page.locator('#gd-postproc-time-select option').count()).toBe(0);
     expect(await page.isVisible('#gd-postproc-no-results')).toBe(true);
     expect(await line()).toBe('');
     await page.click('#gd-eval-btn');
     expect(await toast(page)).toBe('Solve the case first.');
-    expect(await page.evaluate(() => (window as any).Tarnwell.PostProcessing.hasResults())).toBe(false);
+    expect(await page.evaluate(() => Tarnwell.PostProcessing.hasResults())).toBe(false);
   });
 
   it('switches time: items rebuilt with the new range, hidden ones stay hidden, the same time does nothing', async () => {

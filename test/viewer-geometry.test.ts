@@ -98,7 +98,7 @@ describe.skipIf(!HAVE_CHROMIUM)('geometry step in the page', () => {
 
   it('starts parts as the words of their names say, and keeps a type the project already holds', async () => {
     // A type stored for a name (an opened project, a part removed and brought back) is never guessed again.
-    await page.evaluate(() => ((globalThis as any).Tarnwell.AppState.patchBC = { spindle: 'outlet' }));
+    await page.evaluate(() => (Tarnwell.AppState.patchBC = { spindle: 'outlet' }));
     await importParts(page, [
       ['hinge_pin.stl', asciiStl(cube)],
       ['outlet_main.stl', asciiStl(cube)],
