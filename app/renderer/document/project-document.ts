@@ -33,7 +33,8 @@ export interface StoredRegion {
 export interface StoredFile {
   name: string;
   patchName: string;
-  dataBase64: string;
+  /** The part's base64, or its bytes where the bridge decoded it while reading the file. */
+  dataBase64: string | Uint8Array;
   regions: StoredRegion[];
 }
 export interface CheckedDocument {
@@ -231,7 +232,9 @@ function checkFiles(v: unknown): StoredFile[] {
     const pn = patchName(`${key}.patchName`, r.patchName);
     if (seen.has(pn)) refuse(`${key}.patchName`, `repeats the part name ${JSON.stringify(pn)}`);
     seen.add(pn);
-    if (typeof r.dataBase64 !== 'string') refuse(`${key}.dataBase64`, 'must be base64 text');
+    // JSON gives no bytes: only the bridge's reading of the file does.
+    if (typeof r.dataBase64 !== 'string' && !(r.dataBase64 instanceof Uint8Array))
+      refuse(`${key}.dataBase64`, 'must be base64 text');
     const regs = present(r.regions) ? r.regions : [];
     if (!Array.isArray(regs)) refuse(`${key}.regions`, 'must be a list');
     const regions = regs.map((g, j) => {

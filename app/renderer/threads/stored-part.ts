@@ -61,16 +61,19 @@ const breather = (): Promise<void> => {
 };
 
 /**
- * The bytes of a stored part's base64, by the rules of decodeBase64; `spent` hears of the time
+ * The bytes of a stored part's base64 (or the bytes themselves, where the bridge decoded them
+ * while it read the file), by the rules of decodeBase64; `spent` hears of the time
  * the decoding itself takes. Where the platform decodes into an array, a long text goes in
  * slices: each stops before a group of four that it would cut, and the next begins there, so the
  * bytes are those of the whole.
  */
 export async function decodeStoredPart(
   name: string,
-  text: string,
+  text: string | Uint8Array,
   spent: (ms: number) => void,
 ): Promise<Uint8Array | { refused: string }> {
+  // Decoded already, on the thread that read the file.
+  if (typeof text !== 'string') return text;
   const refused = { refused: `${CANNOT} the stored part ${name} is not valid base64.` };
   const into = new Uint8Array(0) as unknown as Partial<Base64Slices>;
   let at = performance.now();
