@@ -12,6 +12,7 @@ import {
   Color,
   DirectionalLight,
   DoubleSide,
+  Group,
   HemisphereLight,
   Line,
   LineBasicMaterial,
@@ -54,7 +55,7 @@ import {
   HIGHLIGHT_COLOUR,
   PREVIEW_COLOUR,
   legendRows,
-  regionColouring,
+  regionColour,
   singleColour,
 } from './viewer/surface-colours';
 import { drawnCorners } from '../lib/triangle-soup';
@@ -167,6 +168,24 @@ function paintRegionColours(mesh: SurfaceMesh, file: GeometryFile): void {
   } else mesh.geometry.setAttribute('color', new BufferAttribute(Viewer._regionColors(file), 3, true));
 }
 
+/** A part's material: one base colour, or white under region colours (`colour` null). */
+function surfaceMaterial(colour: string | null, opacity: number): MeshStandardMaterial {
+  const material = new MeshStandardMaterial({
+    roughness: 0.85,
+    metalness: 0,
+    flatShading: true,
+    side: DoubleSide,
+    opacity,
+    transparent: opacity < 1,
+    depthWrite: opacity >= 1,
+  });
+  if (colour === null) {
+    material.vertexColors = true;
+    material.color.set('#FFFFFF');
+  } else material.color.set(colour);
+  return material;
+}
+
 /** Gives a mesh a material of its own before it is changed for that mesh alone. */
 function ownMaterial(mesh: SurfaceMesh): void {
   const shared = mesh.material;
@@ -239,11 +258,32 @@ export const Viewer = {
       new ResizeObserver(() => this._resize()).observe(canvas.parentElement);
     this._bindMouse();
     this._updateCamera();
+    this._prepareSurfaceShaders();
     const frame = () => {
       this._animate();
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
+  },
+
+  /**
+   * Compiles the parts' two shader programs (single colour, region colours) off the page's thread
+   * while nothing is drawn yet, so that the first frame of an import or an Open only uploads its
+   * triangles: compiling them there would hold that frame for tens of milliseconds more.
+   */
+  _prepareSurfaceShaders(): void {
+    const r = this.renderer;
+    const scene = this.scene;
+    const camera = this.camera;
+    if (!r || !scene || !camera) return;
+    const corner = new BufferGeometry();
+    corner.setAttribute('position', new BufferAttribute(new Float32Array(9), 3));
+    corner.setAttribute('color', new BufferAttribute(new Uint16Array(9), 3, true));
+    // Never drawn: the scene lends its lights only. The materials are kept, and with them their
+    // programs, which three would otherwise release.
+    const stand = new Group();
+    for (const m of [surfaceMaterial('#FFFFFF', 1), surfaceMaterial(null, 1)]) stand.add(new Mesh(corner, m));
+    void r.compileAsync(stand, camera, scene).finally(() => corner.dispose());
   },
 
   _resize(): void {
@@ -486,22 +526,8 @@ export const Viewer = {
         const colour = withRegions ? null : singleColour(AppState.patchBC[file.patchName]);
         let material = colour === null ? undefined : byColour.get(colour);
         if (!material) {
-          material = new MeshStandardMaterial({
-            roughness: 0.85,
-            metalness: 0,
-            flatShading: true,
-            side: DoubleSide,
-            opacity: this.opacity,
-            transparent: this.opacity < 1,
-            depthWrite: this.opacity >= 1,
-          });
-          if (colour === null) {
-            material.vertexColors = true;
-            material.color.set('#FFFFFF');
-          } else {
-            material.color.set(colour);
-            byColour.set(colour, material);
-          }
+          material = surfaceMaterial(colour, this.opacity);
+          if (colour !== null) byColour.set(colour, material);
         }
         const mesh = new Mesh(geometry, material) as SurfaceMesh;
         mesh.userData = { patchName: file.patchName, sourceFile: file, hasRegions: withRegions };
@@ -549,14 +575,26 @@ export const Viewer = {
     file: GeometryFile,
     out: Uint16Array = new Uint16Array(file.vertices.triangleCount * 9),
   ): Uint16Array {
-    const { palette, colourOf } = regionColouring(file);
-    const rgb = palette.map((c) => colourChannels(new Color(c)));
-    for (let t = 0; t < colourOf.length; t++) {
-      const [r, g, b] = rgb[colourOf[t]];
-      for (let o = 9 * t, e = o + 9; o < e; o += 3) {
-        out[o] = r;
-        out[o + 1] = g;
-        out[o + 2] = b;
+    const triCount = file.vertices.triangleCount;
+    const n = triCount * 9;
+    if (n === 0) return out;
+    // Wall grey everywhere: one triangle's nine values, doubled until the array is full.
+    const [wr, wg, wb] = colourChannels(new Color(regionColour('wall')));
+    for (let o = 0; o < 9; o += 3) {
+      out[o] = wr;
+      out[o + 1] = wg;
+      out[o + 2] = wb;
+    }
+    for (let filled = 9; filled < n; filled *= 2) out.copyWithin(filled, 0, Math.min(filled, n - filled));
+    for (const region of file.regions) {
+      const [r, g, b] = colourChannels(new Color(regionColour(region.bc)));
+      for (const t of region.triIndices) {
+        if (!Number.isInteger(t) || t < 0 || t >= triCount) continue;
+        for (let o = 9 * t, e = o + 9; o < e; o += 3) {
+          out[o] = r;
+          out[o + 1] = g;
+          out[o + 2] = b;
+        }
       }
     }
     return out;
