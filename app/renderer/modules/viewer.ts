@@ -267,9 +267,10 @@ export const Viewer = {
   },
 
   /**
-   * Compiles the parts' two shader programs (single colour, region colours) off the page's thread
-   * while nothing is drawn yet, so that the first frame of an import or an Open only uploads its
-   * triangles: compiling them there would hold that frame for tens of milliseconds more.
+   * Has the parts' two shader programs (single colour, region colours) compiled at start-up, which
+   * the browser does off the page's thread while nothing is drawn yet, so that the first frame of
+   * an import or an Open only uploads its triangles: compiling them there would hold that frame
+   * for tens of milliseconds more.
    */
   _prepareSurfaceShaders(): void {
     const r = this.renderer;
@@ -279,11 +280,11 @@ export const Viewer = {
     const corner = new BufferGeometry();
     corner.setAttribute('position', new BufferAttribute(new Float32Array(9), 3));
     corner.setAttribute('color', new BufferAttribute(new Uint16Array(9), 3, true));
-    // Never drawn: the scene lends its lights only. The materials are kept, and with them their
-    // programs, which three would otherwise release.
+    // Never drawn: the scene lends its lights only. The materials are never disposed, so three
+    // keeps their programs for the parts' materials of the same kind.
     const stand = new Group();
     for (const m of [surfaceMaterial('#FFFFFF', 1), surfaceMaterial(null, 1)]) stand.add(new Mesh(corner, m));
-    void r.compileAsync(stand, camera, scene).finally(() => corner.dispose());
+    r.compile(stand, camera, scene);
   },
 
   _resize(): void {

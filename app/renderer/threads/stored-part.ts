@@ -22,6 +22,12 @@ export interface ReadPart {
 
 export type StoredPartAnswer = { refused: string } | ReadPart;
 
+/** A stored part's name and bytes, to be read. */
+export interface StoredPart {
+  name: string;
+  bytes: Uint8Array;
+}
+
 /**
  * A big part read but not yet searched: its ray hierarchy and its closed shells, each a long pass
  * of its own, are left to two threads at once, the second with its own copy of the corners.
@@ -43,7 +49,7 @@ const CANNOT = 'This project file cannot be opened:';
  * make and another to hand over, which a project of thousands of small parts would feel. Bigger
  * parts go into a file, which the browser holds outside the page.
  */
-const KEEP_IN_PAGE = 1 << 20;
+export const KEEP_IN_PAGE = 1 << 20;
 
 type Base64Slices = {
   setFromBase64(
