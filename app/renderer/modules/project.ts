@@ -14,10 +14,9 @@ import { bridge } from '../page/host-bridge';
 import type { BcType } from '../lib/patch-name';
 import type { SavedItems } from './post-processing/items';
 import { readStoredPartsAsync, startParserThreads } from '../threads/foam-parse-pool';
-import type { StoredPartAnswer } from '../threads/stored-part';
 import { boxOfSoups } from '../lib/geometry-derivation';
 import { StepClock } from '../lib/step-clock';
-import { decodeStoredPart } from '../threads/stored-part';
+import { breather, decodeStoredPart, type StoredPartAnswer } from '../threads/stored-part';
 import { rememberShells } from '../lib/solid-shells';
 import { rememberTriangleBVH } from '../lib/triangle-bvh';
 import {
@@ -203,6 +202,8 @@ export const ProjectManager = {
     clock.lap('model restored, parts boxed');
     Viewer.rebuildPatches();
     clock.lap('first view drawn, point inside checked');
+    // The view and the model agree again: the page may answer before the inlet data is derived.
+    await breather();
     GeometryStep.computeInletGeometry();
     clock.lap('inlet geometry');
     this.currentPath = opened.path;

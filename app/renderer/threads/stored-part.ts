@@ -61,7 +61,8 @@ type Base64Slices = {
 /** Characters of base64 decoded between two chances for the page to answer. */
 const SLICE = 1 << 23;
 
-const breather = (): Promise<void> => {
+/** A chance for the page to answer (input, a frame) between two long steps. */
+export const breather = (): Promise<void> => {
   const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   return s?.yield ? s.yield() : new Promise((r) => setTimeout(r, 0));
 };
