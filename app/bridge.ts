@@ -206,7 +206,11 @@ export function installBridge(cfg: BridgeConfig): void {
         const c = cutOf(v);
         if (c) return text.slice(c.open + 1, c.close);
         if (Array.isArray(v)) v.forEach((x, i) => (v[i] = restore(x)));
-        else if (isRecord(v)) for (const k of Object.keys(v)) v[k] = restore(v[k]);
+        else if (isRecord(v))
+          for (const k of Object.keys(v)) {
+            const r = restore(v[k]);
+            if (r !== v[k]) v[k] = r;
+          }
         return v;
       };
       data = restore(data);
