@@ -139,7 +139,8 @@ export function installBridge(cfg: BridgeConfig): void {
     const pieces: string[] = [];
     const marker = `tarnwell-bytes-${typeof crypto !== 'undefined' ? crypto.randomUUID() : Math.random()}-`;
     let from = 0;
-    for (let at = 0; fromBase64;) {
+    let at = 0;
+    while (fromBase64) {
       const open = text.indexOf('"', at);
       if (open < 0) break;
       let close = text.indexOf('"', open + 1);
