@@ -18,13 +18,13 @@ const MB = 1024 * 1024;
 const ROUNDS = Number(process.env.TARNWELL_BENCH_ROUNDS) || 4;
 
 /**
- * This bench's medians for the Open path before the document was read on a thread (commit
- * 8e204d8: parsed whole as JSON on a thread, cloned to the page, decoded there), same machine,
- * load LOAD on 15 cores.
+ * This bench's medians of 4 rounds for the Open path before the bridge's thread decoded the parts
+ * (commit 8e204d8: the document parsed whole as JSON on a thread, cloned to the page and decoded
+ * there, one message per part to the parser threads), same machine, load 7.7 on 15 cores.
  */
 const BEFORE: Record<'big' | 'many', Before> = {
-  big: { settledMs: 0, openMs: 0, stallMs: 0, rendererDocs: 0 },
-  many: { settledMs: 0, openMs: 0, stallMs: 0, rendererDocs: 0 },
+  big: { settledMs: 1710, openMs: 1710, stallMs: 143, rendererDocs: 5.07 },
+  many: { settledMs: 1430, openMs: 1100, stallMs: 133, rendererDocs: 10.1 },
 };
 
 interface Before {

@@ -373,11 +373,11 @@ export function encodeBase64(bytes: Uint8Array): string {
  * not there. Text that starts like an ASCII STL is left to the reader.
  */
 export function checkStlBytes(name: string, bytes: Uint8Array): void {
-  const head = new TextDecoder('latin1').decode(bytes.subarray(0, Math.min(bytes.length, 512)));
   if (bytes.length >= 84) {
     const count = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(80, true);
     if (84 + 50 * count === bytes.length) return;
   }
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, Math.min(bytes.length, 512)));
   if (
     /^\s*solid\b/.test(head) &&
     /facet|endsolid/.test(new TextDecoder('latin1').decode(bytes.subarray(0, 4096)))

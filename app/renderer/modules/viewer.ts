@@ -267,25 +267,27 @@ export const Viewer = {
   },
 
   /**
-   * Has the parts' two shader programs (single colour, region colours) compiled at start-up, which
-   * the browser does off the page's thread while nothing is drawn yet, so that the first frame of
-   * an import or an Open only uploads its triangles: compiling them there would hold that frame
-   * for tens of milliseconds more.
+   * The first frame also draws one empty triangle in each of the parts' two materials (single
+   * colour, region colours), which draws nothing: their shader programs are then compiled and
+   * first used at start-up, while the browser has nothing else to do. Otherwise the first frame
+   * of an import or an Open would wait for them, and for every upload queued before them.
    */
   _prepareSurfaceShaders(): void {
-    const r = this.renderer;
     const scene = this.scene;
-    const camera = this.camera;
-    if (!r || !scene || !camera) return;
+    if (!scene) return;
     const corner = new BufferGeometry();
     corner.setAttribute('position', new BufferAttribute(new Float32Array(9), 3));
     corner.setAttribute('color', new BufferAttribute(new Uint16Array(9), 3, true));
-    // Never drawn: the scene lends its lights only. The materials are never disposed, so three
-    // keeps their programs for the parts' materials of the same kind.
     const stand = new Group();
-    for (const m of [surfaceMaterial('#FFFFFF', 1), surfaceMaterial(null, 1)]) stand.add(new Mesh(corner, m));
-    r.compile(stand, camera, scene);
+    for (const m of [surfaceMaterial('#FFFFFF', 1), surfaceMaterial(null, 1)]) {
+      const mesh = new Mesh(corner, m);
+      mesh.frustumCulled = false;
+      stand.add(mesh);
+    }
+    scene.add(stand);
+    this._shaderStand = stand;
   },
+  _shaderStand: null as Group | null,
 
   _resize(): void {
     const parent = this.canvas?.parentElement;
@@ -305,6 +307,12 @@ export const Viewer = {
     r.setViewport(0, 0, size.x, size.y);
     r.clear();
     r.render(this.scene, this.camera);
+    if (this._shaderStand) {
+      // Drawn once; the materials are never disposed, so three keeps their programs for the
+      // parts' materials of the same kind.
+      this.scene.remove(this._shaderStand);
+      this._shaderStand = null;
+    }
     this._renderGizmo();
   },
 
