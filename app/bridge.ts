@@ -110,12 +110,21 @@ export function installBridge(cfg: BridgeConfig): void {
     }
   }
 
-  type Parsed = { data: unknown } | { unread: string } | { invalid: string } | { lost: string };
+  type Parsed =
+    { data: unknown; transfer?: ArrayBuffer[] } | { unread: string } | { invalid: string } | { lost: string };
   /**
    * A blob's UTF-8 text (a leading byte-order mark read past), parsed as JSON. The one step is
    * written once and runs as a thread's whole script, so that a big document's text and parse do
    * not hold up the page; the blob crosses to the thread without its bytes, and the parsed
    * document comes back by clone. Where no thread starts, the page does the same itself.
+   *
+   * A stored part's base64 is nearly all of a big document: each such text of a part
+   * (`files[i].dataBase64`) is decoded here, once, and comes back as its bytes (handed over, not
+   * copied), never as a text the page would have to copy and decode again. Only a long text that
+   * the platform's decoder takes whole, with no white space (JSON allows none unescaped), is cut
+   * out of the text before the parse; every other text is parsed as it stands, so the document
+   * reads exactly as JSON.parse reads it, and a text that fails to decode stays text for the page
+   * to refuse.
    */
   const JSON_OF_BLOB = async (blob: Blob): Promise<Parsed> => {
     let text: string;
@@ -124,11 +133,92 @@ export function installBridge(cfg: BridgeConfig): void {
     } catch (err) {
       return { unread: (err as Error).message };
     }
+    const fromBase64 = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
+    const LONG = 1024;
+    const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+    /** The decoded texts, with where each stood in the text. */
+    const cut: { bytes: Uint8Array; open: number; close: number }[] = [];
+    const pieces: string[] = [];
+    const marker = `tarnwell-bytes-${typeof crypto !== 'undefined' ? crypto.randomUUID() : Math.random()}-`;
+    let from = 0;
+    let at = 0;
+    while (fromBase64) {
+      const open = text.indexOf('"', at);
+      if (open < 0) break;
+      let close = text.indexOf('"', open + 1);
+      // A quote after an odd run of backslashes is inside the text.
+      for (;;) {
+        if (close < 0) break;
+        let b = close - 1;
+        while (b > open && text.charCodeAt(b) === 0x5c) b--;
+        if ((close - 1 - b) % 2 === 0) break;
+        close = text.indexOf('"', close + 1);
+      }
+      if (close < 0) break;
+      at = close + 1;
+      const n = close - open - 1;
+      if (n < LONG) continue;
+      // Values only: a long name of a key stays where it is.
+      let next = at;
+      while (next < text.length && isSpace(text.charCodeAt(next))) next++;
+      if (text.charCodeAt(next) === 0x3a) continue;
+      let bytes: Uint8Array;
+      try {
+        bytes = fromBase64(text.slice(open + 1, close));
+      } catch {
+        continue;
+      }
+      const pad = text.charCodeAt(close - 1) === 0x3d ? (text.charCodeAt(close - 2) === 0x3d ? 2 : 1) : 0;
+      // A count no encoding has, or fewer bytes than the characters give: the text held white
+      // space, which the decoder skips.
+      if ((n - pad) % 4 === 1 || bytes.length !== Math.floor(((n - pad) * 3) / 4)) continue;
+      pieces.push(text.slice(from, open + 1), marker + cut.length);
+      cut.push({ bytes, open, close });
+      from = close;
+    }
+    if (cut.length === 0) {
+      try {
+        return { data: JSON.parse(text) };
+      } catch (err) {
+        return { invalid: (err as Error).message };
+      }
+    }
+    pieces.push(text.slice(from));
+    let data: unknown;
     try {
-      return { data: JSON.parse(text) };
+      data = JSON.parse(pieces.join(''));
     } catch (err) {
       return { invalid: (err as Error).message };
     }
+    const cutOf = (v: unknown) =>
+      typeof v === 'string' && v.startsWith(marker) ? cut[Number(v.slice(marker.length))] : undefined;
+    const isRecord = (v: unknown): v is Record<string, unknown> =>
+      typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v);
+    // A part's text becomes its bytes; a cut text anywhere else is put back as it stood.
+    const transfer: ArrayBuffer[] = [];
+    const files = isRecord(data) ? data.files : undefined;
+    if (Array.isArray(files))
+      for (const f of files) {
+        const c = isRecord(f) ? cutOf(f.dataBase64) : undefined;
+        if (!c) continue;
+        (f as Record<string, unknown>).dataBase64 = c.bytes;
+        transfer.push(c.bytes.buffer as ArrayBuffer);
+      }
+    if (transfer.length < cut.length) {
+      const restore = (v: unknown): unknown => {
+        const c = cutOf(v);
+        if (c) return text.slice(c.open + 1, c.close);
+        if (Array.isArray(v)) v.forEach((x, i) => (v[i] = restore(x)));
+        else if (isRecord(v))
+          for (const k of Object.keys(v)) {
+            const r = restore(v[k]);
+            if (r !== v[k]) v[k] = r;
+          }
+        return v;
+      };
+      data = restore(data);
+    }
+    return { data, transfer };
   };
   /**
    * The thread's handler: it takes a lock that it holds for its life, then answers with the parse,
@@ -139,14 +229,16 @@ export function installBridge(cfg: BridgeConfig): void {
   const THREAD = (parse: (blob: Blob) => Promise<Parsed>) => {
     const scope = globalThis as unknown as {
       onmessage: ((e: MessageEvent<[string, Blob]>) => void) | null;
-      postMessage(m: unknown): void;
+      postMessage(m: unknown, transfer?: Transferable[]): void;
       navigator: { locks?: LockManager };
     };
     scope.onmessage = (e) => {
       const [lock, blob] = e.data;
       const answer = async () => {
         try {
-          scope.postMessage(await parse(blob));
+          const parsed = await parse(blob);
+          // A part's bytes move to the page rather than being copied.
+          scope.postMessage(parsed, ('transfer' in parsed && parsed.transfer) || []);
         } catch (err) {
           scope.postMessage({ lost: (err as Error).message });
         }

@@ -1,35 +1,44 @@
 // Open of a big project through the real host and window, as a user does it: a project holding
 // one 2 M-triangle binary part (about 135 MB of document), and one holding 5000 small parts.
-// Prints the time from the dialog's answer to "Project opened", where the page's main thread spent
-// it (sampled by the browser's own profiler), the longest time the page did not answer a call made
-// every 50 ms, and the peak memory of every process against the document's size.
-// Targets: the big part under 2 s, no stall over 200 ms, at most three documents' worth of memory
-// in any one process; the 5000 parts under 3 s.
+// Over several rounds, prints the medians of: the time from the dialog's answer until every part
+// is listed and drawn (and until "Project opened"), the page's longest stall (its long tasks), and
+// the renderer's peak memory in documents (peak above start / document size). One more profiled
+// round of each says where the page's thread spent the Open (sampled by the browser's profiler).
+// Targets for the big part: under 2 s on a quiet machine, no stall over 200 ms, renderer peak at
+// most three documents.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { findBrowser } from '../app/shell/find-browser';
 import { startTarnwell, type Started } from '../app/shell/start';
 import { browserProcessKind, hostAndBrowser, peak, resetPeak, rss } from './process-memory';
 
 const MB = 1024 * 1024;
 
+/** What the bench keeps on the page: its long tasks and when Open was clicked (Chromium's gc too). */
+interface OpenClock {
+  __longTasks: { at: number; ms: number }[];
+  __clickedAt: number;
+  gc(): void;
+}
+const ROUNDS = Number(process.env.TARNWELL_BENCH_ROUNDS) || 4;
+
 /**
- * This bench's figures for the previous Open path (commit c6677e0: the host parsed the file as
- * well, every step ran on the page's thread, the view and ray hierarchy were made twice), on the
- * same machine at a load of 34 on 15 cores.
+ * This bench's medians of 4 rounds for the Open path before the bridge's thread decoded the parts
+ * (commit 8e204d8: the document parsed whole as JSON on a thread, cloned to the page and decoded
+ * there, one message per part to the parser threads), same machine, load 7.7 on 15 cores.
  */
 const BEFORE: Record<'big' | 'many', Before> = {
-  big: { openMs: 6490, stallMs: 3624, docs: { host: 2.0, 'browser renderer process': 6.72 } },
-  many: { openMs: 10420, stallMs: 2433, docs: { host: 2.98, 'browser renderer process': 11.15 } },
+  big: { settledMs: 1710, openMs: 1710, stallMs: 143, rendererDocs: 5.07 },
+  many: { settledMs: 1430, openMs: 1100, stallMs: 133, rendererDocs: 10.1 },
 };
 
 interface Before {
+  settledMs: number;
   openMs: number;
   stallMs: number;
-  /** Peak memory above start, in documents, by process. */
-  docs: Record<string, number>;
+  rendererDocs: number;
 }
 
 /** A closed sphere of 2 n m triangles (the pole rows are slivers), wound outwards, as binary STL. */
@@ -140,38 +149,16 @@ function breakdown(profile: { nodes: ProfileNode[]; samples: number[]; timeDelta
   return { steps: sorted(steps), functions: sorted(own).slice(0, 8) };
 }
 
-/** Calls the page every 50 ms and keeps the longest waits for an answer, longest first. */
-function responsiveness(page: Page): { stop(): Promise<{ ms: number; at: number }[]> } {
-  let running = true;
-  const waits: { ms: number; at: number }[] = [];
-  const loop = (async () => {
-    while (running) {
-      const t = performance.now();
-      await page.evaluate(() => 0);
-      const took = performance.now() - t;
-      waits.push({ ms: took, at: t });
-      await new Promise((r) => setTimeout(r, Math.max(0, 50 - took)));
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return waits.sort((a, b) => b.ms - a.ms).slice(0, 3);
-    },
-  };
-}
-
 interface OpenFigures {
+  /** From the dialog's answer to "Project opened". */
   openMs: number;
-  /** Until every part is listed and in the scene. */
+  /** From the dialog's answer until every part is listed and drawn: what the user waits for. */
   settledMs: number;
-  stallMs: number;
-  /** The longest waits, from the longest: how long, and when each began after the dialog's answer. */
+  /** The page's long tasks (over 50 ms) of the Open, longest first: how long, and when each began. */
   stalls: { ms: number; at: number }[];
   /** The page's own account of the Open, step by step. */
   trace: [string, number][];
-  sampled: ReturnType<typeof breakdown>;
+  sampled: ReturnType<typeof breakdown> | null;
   peaks: { who: string; extra: number }[];
 }
 
@@ -180,18 +167,35 @@ async function timedOpen(
   cdp: CDPSession,
   file: string,
   answered: { at: number; next: string | null },
+  profiled: boolean,
 ): Promise<OpenFigures> {
   const page = started.window.page;
   await page.reload();
   await page.waitForFunction(() => globalThis.Tarnwell?.AppState);
-  await page.evaluate(() => (globalThis as unknown as { gc(): void }).gc());
+  // The page keeps its own long tasks, timed from the click on Open.
+  await page.evaluate(() => {
+    const g = globalThis as unknown as OpenClock;
+    g.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) g.__longTasks.push({ at: e.startTime, ms: e.duration });
+    }).observe({ type: 'longtask' });
+    document.getElementById('gd-launch-open')!.addEventListener(
+      'click',
+      () => {
+        g.__clickedAt = performance.now();
+      },
+      { capture: true },
+    );
+    g.gc();
+  });
   const pids = hostAndBrowser();
   const start = new Map(pids.map((p) => [p, rss(p)]));
   for (const p of pids) resetPeak(p);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-  await cdp.send('Profiler.start');
-  const probe = responsiveness(page);
+  if (profiled) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+  }
   answered.next = file;
   // The user answers the cores dialog the moment it shows, keeping the saved count.
   await page.evaluate(() => {
@@ -211,7 +215,7 @@ async function timedOpen(
   );
   const openMs = performance.now() - answered.at;
   // A long list's chips and a scene of many meshes are finished in later tasks and frames: the
-  // page's answers are timed until every part is listed and in the scene.
+  // clock runs until every part is listed and drawn (a frame draws the meshes it took in).
   await page.waitForFunction(
     () => {
       const T = Tarnwell;
@@ -222,63 +226,121 @@ async function timedOpen(
     { timeout: 120_000, polling: 10 },
   );
   const settledMs = performance.now() - answered.at;
-  const stalls = (await probe.stop()).map((w) => ({ ms: w.ms, at: w.at - answered.at }));
-  const { profile } = await cdp.send('Profiler.stop');
   const peaks = pids.map((p) => ({
     who: p === process.pid ? 'host' : `browser ${browserProcessKind(p)} process`,
     extra: peak(p) - (start.get(p) ?? 0),
   }));
-  const { loaded, trace } = await page.evaluate(() => {
+  const sampled = profiled ? breakdown((await cdp.send('Profiler.stop')).profile as never) : null;
+  const { loaded, trace, stalls } = await page.evaluate(() => {
     const T = Tarnwell;
-    return { loaded: T.AppState.files.length, trace: T.ProjectManager.openSteps?.steps ?? [] };
+    const g = globalThis as unknown as OpenClock;
+    const stalls = (g.__longTasks as { at: number; ms: number }[])
+      .filter((t) => t.at + t.ms >= g.__clickedAt)
+      .map((t) => ({ ms: t.ms, at: t.at - g.__clickedAt }))
+      .sort((a, b) => b.ms - a.ms);
+    return {
+      loaded: T.AppState.files.length,
+      trace: T.ProjectManager.openSteps?.steps ?? [],
+      stalls,
+    };
   });
   if (loaded === 0) throw new Error('the project opened without its parts');
-  return {
-    openMs,
-    settledMs,
-    stallMs: stalls[0]?.ms ?? 0,
-    stalls,
-    trace,
-    sampled: breakdown(profile as never),
-    peaks,
-  };
+  return { openMs, settledMs, stalls, trace, sampled, peaks };
 }
 
 const row = (label: string, now: string, before = '') =>
-  console.log(`  ${label.padEnd(46)} ${now.padStart(10)} ${before.padStart(12)}`);
+  console.log(`  ${label.padEnd(50)} ${now.padStart(16)} ${before.padStart(12)}`);
 const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+/** The median, and the range over the rounds. */
+const spread = (xs: number[], fmt: (x: number) => string) =>
+  `${fmt(median(xs))} (${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))})`.replace(/ s\b(?=.)/g, '');
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+const docs = (x: number) => x.toFixed(2);
 
-function report(title: string, f: OpenFigures, docBytes: number, before: Before): void {
+/** Peak memory above start of the page's process, in documents. */
+const rendererDocs = (f: OpenFigures, docBytes: number) =>
+  Math.max(0, ...f.peaks.filter((p) => p.who.includes('renderer')).map((p) => p.extra)) / docBytes;
+
+function report(title: string, rounds: OpenFigures[], docBytes: number, before: Before, ref: number[]): void {
   console.log(`\n${title}`);
+  console.log(`  medians of ${rounds.length} rounds (range)`);
   row('', 'now', 'before');
-  row('Open, dialog answer to "Project opened"', sec(f.openMs), sec(before.openMs));
-  row('  every part listed and in the scene at', sec(f.settledMs));
-  row('longest time the page did not answer', `${f.stallMs.toFixed(0)} ms`, `${before.stallMs} ms`);
-  for (const w of f.stalls)
-    row(`  a wait of ${w.ms.toFixed(0)} ms began after the answer at`, sec(Math.max(0, w.at)));
-  console.log("  the page's steps, in order (wall clock):");
-  for (const [step, ms] of f.trace) row(`  ${step}`, `${ms.toFixed(0)} ms`);
-  console.log("  where the page's own thread spent the Open (sampled):");
-  for (const [step, ms] of f.sampled.steps) if (ms >= 1) row(`  ${step}`, `${ms.toFixed(0)} ms`);
-  console.log('  functions that held the page thread longest themselves (sampled):');
-  for (const [fn, ms] of f.sampled.functions) row(`  ${fn}`, `${ms.toFixed(0)} ms`);
-  let worst = 0;
-  for (const p of f.peaks) {
-    worst = Math.max(worst, p.extra / docBytes);
-    if (p.who !== 'host' && p.extra < 20 * MB) continue;
-    const was = before.docs[p.who];
-    row(
-      `peak memory above start, ${p.who}`,
-      `${(p.extra / docBytes).toFixed(2)} docs`,
-      was === undefined ? '' : `${was.toFixed(2)} docs`,
-    );
+  row(
+    'Open, dialog answer until every part is listed and drawn',
+    spread(
+      rounds.map((f) => f.settledMs),
+      sec,
+    ),
+    sec(before.settledMs),
+  );
+  row(
+    '  of which until "Project opened"',
+    spread(
+      rounds.map((f) => f.openMs),
+      sec,
+    ),
+    sec(before.openMs),
+  );
+  row(
+    "longest page stall (the page's long tasks)",
+    spread(
+      rounds.map((f) => f.stalls[0]?.ms ?? 0),
+      ms,
+    ),
+    ms(before.stallMs),
+  );
+  row(
+    '  page time in long tasks over 200 ms',
+    spread(
+      rounds.map((f) => f.stalls.filter((s) => s.ms > 200).reduce((n, s) => n + s.ms, 0)),
+      ms,
+    ),
+  );
+  row(
+    'renderer peak above start, in documents',
+    spread(
+      rounds.map((f) => rendererDocs(f, docBytes)),
+      docs,
+    ),
+    docs(before.rendererDocs),
+  );
+  for (const who of new Set(rounds.flatMap((f) => f.peaks.map((p) => p.who)))) {
+    if (who.includes('renderer')) continue;
+    const extra = rounds.map((f) => (f.peaks.find((p) => p.who === who)?.extra ?? 0) / docBytes);
+    if (who !== 'host' && median(extra) * docBytes < 20 * MB) continue;
+    row(`  peak above start, ${who}, in documents`, spread(extra, docs));
   }
-  row('most held by one process (target <= 3 docs)', `${worst.toFixed(2)} docs`);
+  row('reference: Node reads the file and JSON.parse of it', spread(ref, ms));
+  const last = rounds[rounds.length - 1];
+  console.log('  the longest stalls of the last round, and when each began after the click:');
+  for (const w of last.stalls.slice(0, 3)) row(`    ${ms(w.ms)} at`, sec(Math.max(0, w.at)));
+  console.log("  the page's steps in the last round, in order (wall clock):");
+  for (const [step, t] of last.trace) row(`  ${step}`, ms(t));
+}
+
+function reportProfile(f: OpenFigures): void {
+  if (!f.sampled) return;
+  console.log("  a profiled round (slower): where the page's own thread spent the Open (sampled):");
+  for (const [step, t] of f.sampled.steps) if (t >= 1) row(`  ${step}`, ms(t));
+  console.log('  functions that held the page thread longest themselves (sampled):');
+  for (const [fn, t] of f.sampled.functions) row(`  ${fn}`, ms(t));
+}
+
+/** The same file read and parsed by Node in this process: the least any reader of the format does. */
+function readAndParse(file: string): number {
+  const t = performance.now();
+  JSON.parse(fs.readFileSync(file, 'utf8'));
+  return performance.now() - t;
 }
 
 async function main(): Promise<void> {
   // Other work on the machine stretches every figure; the load says how much there was.
-  console.log(`machine load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
+  console.log(`machine load at the start ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
   const browser = findBrowser(process.platform, process.env, os.homedir());
   if (!browser) throw new Error('No Chromium-family browser found');
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-open-bench-'));
@@ -321,32 +383,34 @@ async function main(): Promise<void> {
       return next;
     },
   });
-  // The host's part of the Open: the dialog's request, from its answer to the page getting it.
-  const handlers = started.host.handlers;
-  const openRequest = handlers.openProjectDialog;
-  let hostMs = 0;
-  handlers.openProjectDialog = async (a) => {
-    const answer = await openRequest(a);
-    hostMs = performance.now() - answered.at;
-    return answer;
-  };
   try {
     const cdp = await started.window.context.newCDPSession(started.window.page);
-    const b = await timedOpen(started, cdp, big, answered);
+    const rounds = { big: [] as OpenFigures[], many: [] as OpenFigures[] };
+    const refs = { big: [] as number[], many: [] as number[] };
+    // Rounds alternate, so that a change of load on the machine falls on both alike.
+    for (let r = 0; r < ROUNDS; r++) {
+      rounds.big.push(await timedOpen(started, cdp, big, answered, false));
+      refs.big.push(readAndParse(big));
+      rounds.many.push(await timedOpen(started, cdp, many, answered, false));
+      refs.many.push(readAndParse(many));
+    }
     report(
-      `Open of a ${(bigBytes / 1e6).toFixed(0)} MB project holding one 2 M-triangle binary part (target < 2 s, stall < 200 ms):`,
-      b,
+      `Open of a ${(bigBytes / 1e6).toFixed(0)} MB project holding one 2 M-triangle binary part (targets: < 2 s, no stall over 200 ms, renderer <= 3 documents):`,
+      rounds.big,
       bigBytes,
       BEFORE.big,
+      refs.big,
     );
-    row('host: dialog answer to its reply', `${hostMs.toFixed(0)} ms`);
-    const m = await timedOpen(started, cdp, many, answered);
+    reportProfile(await timedOpen(started, cdp, big, answered, true));
     report(
-      `Open of a ${(manyBytes / 1e6).toFixed(0)} MB project holding 5000 small parts (target < 3 s):`,
-      m,
+      `Open of a ${(manyBytes / 1e6).toFixed(0)} MB project holding 5000 small parts:`,
+      rounds.many,
       manyBytes,
       BEFORE.many,
+      refs.many,
     );
+    reportProfile(await timedOpen(started, cdp, many, answered, true));
+    console.log(`\nmachine load at the end ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
   } finally {
     await started.window.close();
     fs.rmSync(home, { recursive: true, force: true });

@@ -99,6 +99,14 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
       /the stored part outlet\.stl is not a readable STL/,
     ],
     [
+      'bad base64 before an unreadable part: the first is named',
+      (d) => {
+        d.files[0].dataBase64 = '!!!!';
+        d.files[1].dataBase64 = Buffer.from('hello world').toString('base64');
+      },
+      /the stored part inlet\.stl is not valid base64/,
+    ],
+    [
       'a region named with markup',
       (d) => (d.files[2].regions = [{ id: 1, name: '<b>x</b>', bc: 'wall', triIndices: [0] }]),
       /regions\[0\]\.name/,

@@ -17,6 +17,9 @@ declare global {
   var before: boolean | undefined;
 }
 
+/** The bytes of a base64 text, as the page holds them. */
+const bytesOf = (b64: string) => new Uint8Array(Buffer.from(b64, 'base64'));
+
 describe.skipIf(!HAVE_CHROMIUM)('window', () => {
   let app: RunningApp;
   let dir: string;
@@ -86,8 +89,10 @@ describe.skipIf(!HAVE_CHROMIUM)('window', () => {
     const marked = path.join(dir, 'marked.tarn');
     fs.writeFileSync(marked, `\uFEFF${JSON.stringify(doc)}`);
     app.answerDialogs(good, marked, path.join(dir, 'broken.tarn'), path.join(dir, 'other.gdrk'), null);
-    expect(await ask('openProjectDialog')).toEqual({ ok: { path: good, data: doc } });
-    expect(await ask('openProjectDialog')).toEqual({ ok: { path: marked, data: doc } });
+    // The part's base64 comes decoded, as its bytes.
+    const read = { ...doc, files: [{ name: 'a.stl', dataBase64: bytesOf('x'.repeat(100_000)) }] };
+    expect(await ask('openProjectDialog')).toEqual({ ok: { path: good, data: read } });
+    expect(await ask('openProjectDialog')).toEqual({ ok: { path: marked, data: read } });
     expect((await ask('openProjectDialog')).error).toMatch(
       /broken\.tarn is not a Tarnwell project: it is not valid JSON/,
     );
@@ -100,6 +105,58 @@ describe.skipIf(!HAVE_CHROMIUM)('window', () => {
       '--file-filter',
       'Tarnwell Project | *.tarn *.gdrk',
     ]);
+  });
+
+  it("reads a document exactly as JSON does, with only the parts' base64 decoded", async () => {
+    const b64 = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256)).toString('base64');
+    const long = 'QUJD'.repeat(400);
+    // [what, the file's text, what the page gets]
+    const cases: [string, string, unknown][] = [
+      [
+        'parts decoded; long base64 elsewhere, as a key, and next to escapes stays text',
+        JSON.stringify({
+          appState: { note: long, [long]: 1, quoted: `"${long}\\"` },
+          files: [
+            { name: 'a.stl', dataBase64: b64 },
+            { name: 'b.stl', dataBase64: b64.slice(0, -2) },
+            { name: 'c.stl', dataBase64: `${b64}\n` },
+            { name: 'd.stl', dataBase64: 'QUJD' },
+            { name: 'e.stl', dataBase64: `${b64.slice(0, 2000)}!` },
+          ],
+        }),
+        {
+          appState: { note: long, [long]: 1, quoted: `"${long}\\"` },
+          files: [
+            { name: 'a.stl', dataBase64: bytesOf(b64) },
+            { name: 'b.stl', dataBase64: bytesOf(b64.slice(0, -2)) },
+            { name: 'c.stl', dataBase64: `${b64}\n` },
+            { name: 'd.stl', dataBase64: 'QUJD' },
+            { name: 'e.stl', dataBase64: `${b64.slice(0, 2000)}!` },
+          ],
+        },
+      ],
+      [
+        'white space before a colon still marks a key; a repeated key keeps the last',
+        `{"appState":{"${long}"  \n :2},"files":[{"dataBase64":"${long}","dataBase64":"${b64}"}]}`,
+        { appState: { [long]: 2 }, files: [{ dataBase64: bytesOf(b64) }] },
+      ],
+    ];
+    for (const [what, text, data] of cases) {
+      const file = path.join(dir, 'tricky.tarn');
+      fs.writeFileSync(file, text);
+      app.answerDialogs(file);
+      expect(await ask('openProjectDialog'), what).toEqual({ ok: { path: file, data } });
+    }
+    // Raw white space inside a text is not JSON, base64 or not.
+    const file = path.join(dir, 'raw.tarn');
+    fs.writeFileSync(
+      file,
+      `{"appState":{},"files":[{"dataBase64":"${b64.slice(0, 1500)}\n${b64.slice(1500)}"}]}`,
+    );
+    app.answerDialogs(file);
+    expect((await ask('openProjectDialog')).error).toMatch(
+      /raw\.tarn is not a Tarnwell project: it is not valid JSON/,
+    );
   });
 
   it('opens a project on the page itself when no thread can start for its parse', async () => {

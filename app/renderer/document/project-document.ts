@@ -43,7 +43,8 @@ export interface StoredRegion {
 export interface StoredFile {
   name: string;
   patchName: string;
-  dataBase64: string;
+  /** The part's base64, or its bytes where the bridge decoded it while reading the file. */
+  dataBase64: string | Uint8Array;
   regions: StoredRegion[];
 }
 export interface CheckedDocument {
@@ -249,7 +250,9 @@ function checkFiles(v: unknown): StoredFile[] {
     const pn = patchName(`${key}.patchName`, r.patchName);
     if (seen.has(pn)) refuse(`${key}.patchName`, `repeats the part name ${JSON.stringify(pn)}`);
     seen.add(pn);
-    if (typeof r.dataBase64 !== 'string') refuse(`${key}.dataBase64`, 'must be base64 text');
+    // JSON gives no bytes: only the bridge's reading of the file does.
+    if (typeof r.dataBase64 !== 'string' && !(r.dataBase64 instanceof Uint8Array))
+      refuse(`${key}.dataBase64`, 'must be base64 text');
     const regs = present(r.regions) ? r.regions : [];
     if (!Array.isArray(regs)) refuse(`${key}.regions`, 'must be a list');
     const regions = regs.map((g, j) => {
@@ -391,11 +394,11 @@ export function encodeBase64(bytes: Uint8Array): string {
  * not there. Text that starts like an ASCII STL is left to the reader.
  */
 export function checkStlBytes(name: string, bytes: Uint8Array): void {
-  const head = new TextDecoder('latin1').decode(bytes.subarray(0, Math.min(bytes.length, 512)));
   if (bytes.length >= 84) {
     const count = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(80, true);
     if (84 + 50 * count === bytes.length) return;
   }
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, Math.min(bytes.length, 512)));
   if (
     /^\s*solid\b/.test(head) &&
     /facet|endsolid/.test(new TextDecoder('latin1').decode(bytes.subarray(0, 4096)))

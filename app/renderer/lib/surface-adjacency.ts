@@ -30,37 +30,56 @@ function mix(h: number, v: number): number {
   return h ^ (h >>> 15);
 }
 
+/** The hash of a corner's rounded coordinates. */
+const keyHash = (kx: number, ky: number, kz: number) => mix(mix(mix(0x2545f491, kx), ky), kz);
+
 /**
  * Welded point id per corner: corners whose three rounded coordinates (x·100000 rounded, halves
  * towards +∞) agree get the same id; ids count up in order of first appearance.
+ *
+ * A point's key is not stored: it is rounded again from the corner that first brought it, which
+ * keeps a part of millions of triangles from holding three doubles per corner on top of its own
+ * corners. The table starts sized for a quarter of the corners as distinct points (a closed
+ * surface has about a sixth) and doubles when half full.
  */
 export function weldPoints(points: ArrayLike<number>, pointCount: number): Int32Array {
   const ids = new Int32Array(pointCount);
-  const size = tableSize(pointCount);
-  const mask = size - 1;
-  const slots = new Int32Array(size).fill(-1);
-  const keys = new Float64Array(pointCount * 3);
+  const first = new Int32Array(pointCount);
+  let size = tableSize(Math.ceil(pointCount / 4));
+  let mask = size - 1;
+  let slots = new Int32Array(size).fill(-1);
+  const key = (p: number, k: number) => Math.round(points[3 * p + k] * KEY_SCALE);
   let unique = 0;
   for (let p = 0; p < pointCount; p++) {
-    const kx = Math.round(points[3 * p] * KEY_SCALE);
-    const ky = Math.round(points[3 * p + 1] * KEY_SCALE);
-    const kz = Math.round(points[3 * p + 2] * KEY_SCALE);
-    let slot = mix(mix(mix(0x2545f491, kx), ky), kz) & mask;
+    const kx = key(p, 0);
+    const ky = key(p, 1);
+    const kz = key(p, 2);
+    let slot = keyHash(kx, ky, kz) & mask;
     for (;;) {
       const id = slots[slot];
       if (id < 0) {
         slots[slot] = unique;
-        keys[3 * unique] = kx;
-        keys[3 * unique + 1] = ky;
-        keys[3 * unique + 2] = kz;
+        first[unique] = p;
         ids[p] = unique++;
         break;
       }
-      if (keys[3 * id] === kx && keys[3 * id + 1] === ky && keys[3 * id + 2] === kz) {
+      const q = first[id];
+      if (key(q, 0) === kx && key(q, 1) === ky && key(q, 2) === kz) {
         ids[p] = id;
         break;
       }
       slot = (slot + 1) & mask;
+    }
+    if (2 * unique > size) {
+      size *= 2;
+      mask = size - 1;
+      slots = new Int32Array(size).fill(-1);
+      for (let id = 0; id < unique; id++) {
+        const q = first[id];
+        let at = keyHash(key(q, 0), key(q, 1), key(q, 2)) & mask;
+        while (slots[at] >= 0) at = (at + 1) & mask;
+        slots[at] = id;
+      }
     }
   }
   return ids;

@@ -13,10 +13,10 @@ import { Viewer } from './viewer';
 import { bridge } from '../page/host-bridge';
 import type { BcType } from '../lib/patch-name';
 import type { SavedItems } from './post-processing/items';
-import { readStoredPartAsync, startParserThreads } from '../threads/foam-parse-pool';
+import { readStoredPartsAsync, startParserThreads } from '../threads/foam-parse-pool';
 import { boxOfSoups } from '../lib/geometry-derivation';
 import { StepClock } from '../lib/step-clock';
-import { decodeStoredPart } from '../threads/stored-part';
+import { breather, decodeStoredPart, type StoredPartAnswer } from '../threads/stored-part';
 import { rememberShells } from '../lib/solid-shells';
 import { rememberTriangleBVH } from '../lib/triangle-bvh';
 import {
@@ -30,17 +30,10 @@ import { readBytes } from './stl-parser';
 import { copyRunControl } from './solvers';
 
 /**
- * Rebuilds one stored part (decoded on the page in slices, then checked and read on a parser
- * thread) and checks its regions against its triangle count.
+ * A stored part made whole from its read (checked and read on a parser thread), its regions
+ * checked against its triangle count.
  */
-async function rebuildPart(stored: StoredFile, clock: StepClock): Promise<GeometryFile> {
-  const bytes = await decodeStoredPart(stored.name, stored.dataBase64, (ms) =>
-    clock.add('  on the page, all parts: base64 decode (in slices)', ms),
-  );
-  if ('refused' in bytes) throw new DocumentError(bytes.refused);
-  // Its text is as big as the part again: it goes before the part's other arrays are made.
-  stored.dataBase64 = '';
-  const read = await readStoredPartAsync(stored.name, bytes);
+function rebuildPart(stored: StoredFile, read: StoredPartAnswer, clock: StepClock): GeometryFile {
   if ('refused' in read) throw new DocumentError(read.refused);
   for (const [step, ms] of read.steps) clock.add(`  on worker threads, all parts: ${step}`, ms);
   if (read.bvh) {
@@ -64,12 +57,31 @@ async function rebuildPart(stored: StoredFile, clock: StepClock): Promise<Geomet
   return { name: stored.name, patchName: stored.patchName, blob: read.blob, vertices, regions };
 }
 
-/** Every part, read side by side; the first refusal in document order refuses the document. */
+/**
+ * Every part: decoded on the page where the bridge did not decode it already (in slices), then
+ * read side by side on the parser threads. The first refusal in document order refuses the
+ * document.
+ */
 async function rebuildParts(files: StoredFile[], clock: StepClock): Promise<GeometryFile[]> {
-  const settled = await Promise.allSettled(files.map((f) => rebuildPart(f, clock)));
-  return settled.map((s) => {
-    if (s.status === 'rejected') throw s.reason;
-    return s.value;
+  const decoded = await Promise.all(
+    files.map((f) =>
+      decodeStoredPart(f.name, f.dataBase64, (ms) =>
+        clock.add('  on the page, all parts: base64 decode (in slices)', ms),
+      ),
+    ),
+  );
+  // A part's text is as big as the part again: it goes before the parts' other arrays are made.
+  for (const f of files) f.dataBase64 = '';
+  const readable = files.flatMap((f, i) => {
+    const bytes = decoded[i];
+    return 'refused' in bytes ? [] : [{ name: f.name, bytes }];
+  });
+  const reads = await readStoredPartsAsync(readable);
+  let next = 0;
+  return files.map((f, i) => {
+    const bytes = decoded[i];
+    if ('refused' in bytes) throw new DocumentError(bytes.refused);
+    return rebuildPart(f, reads[next++], clock);
   });
 }
 
@@ -200,6 +212,8 @@ export const ProjectManager = {
     clock.lap('model restored, parts boxed');
     Viewer.rebuildPatches();
     clock.lap('first view drawn, point inside checked');
+    // The view and the model agree again: the page may answer before the inlet data is derived.
+    await breather();
     GeometryStep.computeInletGeometry();
     clock.lap('inlet geometry');
     this.currentPath = opened.path;

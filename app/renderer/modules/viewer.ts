@@ -12,6 +12,7 @@ import {
   Color,
   DirectionalLight,
   DoubleSide,
+  Group,
   HemisphereLight,
   Line,
   LineBasicMaterial,
@@ -54,7 +55,7 @@ import {
   HIGHLIGHT_COLOUR,
   PREVIEW_COLOUR,
   legendRows,
-  regionColouring,
+  regionColour,
   singleColour,
 } from './viewer/surface-colours';
 import { drawnCorners } from '../lib/triangle-soup';
@@ -167,6 +168,24 @@ function paintRegionColours(mesh: SurfaceMesh, file: GeometryFile): void {
   } else mesh.geometry.setAttribute('color', new BufferAttribute(Viewer._regionColors(file), 3, true));
 }
 
+/** A part's material: one base colour, or white under region colours (`colour` null). */
+function surfaceMaterial(colour: string | null, opacity: number): MeshStandardMaterial {
+  const material = new MeshStandardMaterial({
+    roughness: 0.85,
+    metalness: 0,
+    flatShading: true,
+    side: DoubleSide,
+    opacity,
+    transparent: opacity < 1,
+    depthWrite: opacity >= 1,
+  });
+  if (colour === null) {
+    material.vertexColors = true;
+    material.color.set('#FFFFFF');
+  } else material.color.set(colour);
+  return material;
+}
+
 /** Gives a mesh a material of its own before it is changed for that mesh alone. */
 function ownMaterial(mesh: SurfaceMesh): void {
   const shared = mesh.material;
@@ -239,12 +258,36 @@ export const Viewer = {
       new ResizeObserver(() => this._resize()).observe(canvas.parentElement);
     this._bindMouse();
     this._updateCamera();
+    this._prepareSurfaceShaders();
     const frame = () => {
       this._animate();
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
   },
+
+  /**
+   * The first frame also draws one empty triangle in each of the parts' two materials (single
+   * colour, region colours), which draws nothing: their shader programs are then compiled and
+   * first used at start-up, while the browser has nothing else to do. Otherwise the first frame
+   * of an import or an Open would wait for them, and for every upload queued before them.
+   */
+  _prepareSurfaceShaders(): void {
+    const scene = this.scene;
+    if (!scene) return;
+    const corner = new BufferGeometry();
+    corner.setAttribute('position', new BufferAttribute(new Float32Array(9), 3));
+    corner.setAttribute('color', new BufferAttribute(new Uint16Array(9), 3, true));
+    const stand = new Group();
+    for (const m of [surfaceMaterial('#FFFFFF', 1), surfaceMaterial(null, 1)]) {
+      const mesh = new Mesh(corner, m);
+      mesh.frustumCulled = false;
+      stand.add(mesh);
+    }
+    scene.add(stand);
+    this._shaderStand = stand;
+  },
+  _shaderStand: null as Group | null,
 
   _resize(): void {
     const parent = this.canvas?.parentElement;
@@ -264,6 +307,12 @@ export const Viewer = {
     r.setViewport(0, 0, size.x, size.y);
     r.clear();
     r.render(this.scene, this.camera);
+    if (this._shaderStand) {
+      // Drawn once; the materials are never disposed, so three keeps their programs for the
+      // parts' materials of the same kind.
+      this.scene.remove(this._shaderStand);
+      this._shaderStand = null;
+    }
     this._renderGizmo();
   },
 
@@ -486,22 +535,8 @@ export const Viewer = {
         const colour = withRegions ? null : singleColour(AppState.patchBC[file.patchName]);
         let material = colour === null ? undefined : byColour.get(colour);
         if (!material) {
-          material = new MeshStandardMaterial({
-            roughness: 0.85,
-            metalness: 0,
-            flatShading: true,
-            side: DoubleSide,
-            opacity: this.opacity,
-            transparent: this.opacity < 1,
-            depthWrite: this.opacity >= 1,
-          });
-          if (colour === null) {
-            material.vertexColors = true;
-            material.color.set('#FFFFFF');
-          } else {
-            material.color.set(colour);
-            byColour.set(colour, material);
-          }
+          material = surfaceMaterial(colour, this.opacity);
+          if (colour !== null) byColour.set(colour, material);
         }
         const mesh = new Mesh(geometry, material) as SurfaceMesh;
         mesh.userData = { patchName: file.patchName, sourceFile: file, hasRegions: withRegions };
@@ -549,14 +584,26 @@ export const Viewer = {
     file: GeometryFile,
     out: Uint16Array = new Uint16Array(file.vertices.triangleCount * 9),
   ): Uint16Array {
-    const { palette, colourOf } = regionColouring(file);
-    const rgb = palette.map((c) => colourChannels(new Color(c)));
-    for (let t = 0; t < colourOf.length; t++) {
-      const [r, g, b] = rgb[colourOf[t]];
-      for (let o = 9 * t, e = o + 9; o < e; o += 3) {
-        out[o] = r;
-        out[o + 1] = g;
-        out[o + 2] = b;
+    const triCount = file.vertices.triangleCount;
+    const n = triCount * 9;
+    if (n === 0) return out;
+    // Wall grey everywhere: one triangle's nine values, doubled until the array is full.
+    const [wr, wg, wb] = colourChannels(new Color(regionColour('wall')));
+    for (let o = 0; o < 9; o += 3) {
+      out[o] = wr;
+      out[o + 1] = wg;
+      out[o + 2] = wb;
+    }
+    for (let filled = 9; filled < n; filled *= 2) out.copyWithin(filled, 0, Math.min(filled, n - filled));
+    for (const region of file.regions) {
+      const [r, g, b] = colourChannels(new Color(regionColour(region.bc)));
+      for (const t of region.triIndices) {
+        if (!Number.isInteger(t) || t < 0 || t >= triCount) continue;
+        for (let o = 9 * t, e = o + 9; o < e; o += 3) {
+          out[o] = r;
+          out[o + 1] = g;
+          out[o + 2] = b;
+        }
       }
     }
     return out;

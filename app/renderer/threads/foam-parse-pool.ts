@@ -16,7 +16,15 @@ import {
   type MeshPart,
 } from '../lib/foam-parse';
 import type { WorkerAnswer, WorkerJob } from './foam-worker';
-import { raysOf, readStoredPart, shellsOf, type ParsedPart, type StoredPartAnswer } from './stored-part';
+import {
+  KEEP_IN_PAGE,
+  raysOf,
+  readStoredPart,
+  shellsOf,
+  type ParsedPart,
+  type StoredPart,
+  type StoredPartAnswer,
+} from './stored-part';
 
 // The worker's code, which the build puts into the page bundle: the page's policy lets workers
 // start only from blob addresses, which only the page's own code can make.
@@ -26,9 +34,15 @@ const START_TIMEOUT_MS = 5000;
 
 type Job = WorkerJob extends infer J ? (J extends { id: number } ? Omit<J, 'id'> : never) : never;
 
-/** The array a job hands its thread, if any. */
-const payloadOf = (job: Job): ArrayBufferView | null =>
-  'bytes' in job ? job.bytes : 'coords' in job ? job.coords : null;
+/** The arrays a job hands its thread. */
+const payloadsOf = (job: Job): ArrayBufferView[] =>
+  'bytes' in job
+    ? [job.bytes]
+    : 'coords' in job
+      ? [job.coords]
+      : 'parts' in job
+        ? job.parts.map((p) => p.bytes)
+        : [];
 
 /** One worker thread and what it has been given: a job goes out only once the thread answered. */
 interface Slot {
@@ -152,16 +166,21 @@ export class Pool {
 
   private post<T>(slot: Slot, job: Job, file: string): Promise<T> {
     const id = this.nextId++;
-    const bytes = payloadOf(job);
+    const views = payloadsOf(job);
     // Hand the bytes over when they own their whole buffer; else the thread gets a copy. A part's
     // corners go with the buffer they were read into, which nothing else on the page uses, and
     // come back with it.
-    const transfer =
-      bytes &&
-      bytes.buffer instanceof ArrayBuffer &&
-      ('coords' in job || (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength))
-        ? [bytes.buffer]
-        : [];
+    const transfer = [
+      ...new Set(
+        views
+          .filter(
+            (v) =>
+              v.buffer instanceof ArrayBuffer &&
+              ('coords' in job || (v.byteOffset === 0 && v.byteLength === v.buffer.byteLength)),
+          )
+          .map((v) => v.buffer as ArrayBuffer),
+      ),
+    ];
     return new Promise<T>((resolve, reject) => {
       try {
         slot.worker.postMessage({ ...job, id }, transfer);
@@ -170,7 +189,7 @@ export class Pool {
         return;
       }
       slot.jobs++;
-      if (bytes) slot.used = true;
+      if (views.length > 0) slot.used = true;
       this.pending.set(id, { slot, file, resolve: resolve as (v: unknown) => void, reject });
     });
   }
@@ -180,7 +199,7 @@ export class Pool {
    * own thread when that thread did not start. `file` names what the job reads in a refusal.
    */
   async run<T>(job: Job, here: () => T, file: string): Promise<T> {
-    const size = payloadOf(job)?.byteLength ?? 0;
+    const size = payloadsOf(job).reduce((n, v) => n + v.byteLength, 0);
     // The least busy of the threads that have started (one just replaced is still starting).
     const slot = this.slots.reduce((best, s) =>
       s.started > best.started || (s.started === best.started && s.load < best.load) ? s : best,
@@ -324,4 +343,37 @@ export async function readStoredPartAsync(name: string, bytes: Uint8Array): Prom
     shells: shells.shells,
     steps: [...read.steps, ...rays.steps, ...shells.steps],
   };
+}
+
+/**
+ * Every stored part of a document, each answered as `readStoredPartAsync` answers it. Small parts
+ * go to the threads in a few batches each rather than one message apiece: a project of thousands
+ * of small parts would otherwise spend more of the page's time handing parts over and taking
+ * their answers than the threads spend reading them.
+ */
+export async function readStoredPartsAsync(parts: StoredPart[]): Promise<StoredPartAnswer[]> {
+  const p = await getPool();
+  if (!p) return parts.map((x) => readStoredPart(x.name, x.bytes) as StoredPartAnswer);
+  const answers: Promise<StoredPartAnswer>[] = [];
+  const small = parts.flatMap((x, i) => (x.bytes.length <= KEEP_IN_PAGE ? [i] : []));
+  for (const [i, x] of parts.entries())
+    if (x.bytes.length > KEEP_IN_PAGE) answers[i] = readStoredPartAsync(x.name, x.bytes);
+  // A few batches a thread, of about equal bytes, so that the threads finish together.
+  const total = small.reduce((n, i) => n + parts[i].bytes.length, 0);
+  const per = Math.max(1 << 16, total / (3 * p.slots.length));
+  for (let from = 0; from < small.length;) {
+    let to = from;
+    let bytes = 0;
+    while (to < small.length && (to === from || bytes < per)) bytes += parts[small[to++]].bytes.length;
+    const batch = small.slice(from, to).map((i) => parts[i]);
+    const names = batch.length === 1 ? batch[0].name : `${batch[0].name} and ${batch.length - 1} other parts`;
+    const read = p.run<StoredPartAnswer[]>(
+      { job: 'parts', parts: batch },
+      () => batch.map((x) => readStoredPart(x.name, x.bytes) as StoredPartAnswer),
+      names,
+    );
+    small.slice(from, to).forEach((i, k) => (answers[i] = read.then((all) => all[k])));
+    from = to;
+  }
+  return Promise.all(answers);
 }

@@ -5,13 +5,21 @@
 import type { FieldData } from '../lib/foam-mesh';
 import { parseFieldPart, parseMeshPart, type MeshFileName, type MeshPart } from '../lib/foam-parse';
 import type { SoupCoords } from '../lib/triangle-soup';
-import { raysOf, readStoredPart, shellsOf, type ParsedPart, type StoredPartAnswer } from './stored-part';
+import {
+  raysOf,
+  readStoredPart,
+  shellsOf,
+  type ParsedPart,
+  type StoredPart,
+  type StoredPartAnswer,
+} from './stored-part';
 
 export type WorkerJob =
   | { id: number; job: 'ping'; lock: string | null }
   | { id: number; job: 'mesh'; name: MeshFileName; bytes: Uint8Array }
   | { id: number; job: 'field'; file: string; bytes: Uint8Array; isVector: boolean }
   | { id: number; job: 'part'; name: string; bytes: Uint8Array; split: boolean }
+  | { id: number; job: 'parts'; parts: StoredPart[] }
   | { id: number; job: 'rays'; coords: SoupCoords }
   | { id: number; job: 'shells'; coords: SoupCoords };
 
@@ -22,6 +30,7 @@ export type WorkerAnswer =
         | MeshPart
         | FieldData
         | StoredPartAnswer
+        | StoredPartAnswer[]
         | ParsedPart
         | ReturnType<typeof raysOf>
         | ReturnType<typeof shellsOf>
@@ -53,11 +62,13 @@ function run(job: Exclude<WorkerJob, { job: 'ping' }>): Extract<WorkerAnswer, { 
     ? parseMeshPart(job.name, job.bytes)
     : job.job === 'part'
       ? readStoredPart(job.name, job.bytes, job.split)
-      : job.job === 'rays'
-        ? raysOf(job.coords)
-        : job.job === 'shells'
-          ? shellsOf(job.coords)
-          : parseFieldPart(job.file, job.bytes, job.isVector);
+      : job.job === 'parts'
+        ? job.parts.map((p) => readStoredPart(p.name, p.bytes) as StoredPartAnswer)
+        : job.job === 'rays'
+          ? raysOf(job.coords)
+          : job.job === 'shells'
+            ? shellsOf(job.coords)
+            : parseFieldPart(job.file, job.bytes, job.isVector);
 }
 
 const scope = globalThis as unknown as WorkerScope;

@@ -22,6 +22,12 @@ export interface ReadPart {
 
 export type StoredPartAnswer = { refused: string } | ReadPart;
 
+/** A stored part's name and bytes, to be read. */
+export interface StoredPart {
+  name: string;
+  bytes: Uint8Array;
+}
+
 /**
  * A big part read but not yet searched: its ray hierarchy and its closed shells, each a long pass
  * of its own, are left to two threads at once, the second with its own copy of the corners.
@@ -43,7 +49,7 @@ const CANNOT = 'This project file cannot be opened:';
  * make and another to hand over, which a project of thousands of small parts would feel. Bigger
  * parts go into a file, which the browser holds outside the page.
  */
-const KEEP_IN_PAGE = 1 << 20;
+export const KEEP_IN_PAGE = 1 << 20;
 
 type Base64Slices = {
   setFromBase64(
@@ -55,22 +61,26 @@ type Base64Slices = {
 /** Characters of base64 decoded between two chances for the page to answer. */
 const SLICE = 1 << 23;
 
-const breather = (): Promise<void> => {
+/** A chance for the page to answer (input, a frame) between two long steps. */
+export const breather = (): Promise<void> => {
   const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   return s?.yield ? s.yield() : new Promise((r) => setTimeout(r, 0));
 };
 
 /**
- * The bytes of a stored part's base64, by the rules of decodeBase64; `spent` hears of the time
+ * The bytes of a stored part's base64 (or the bytes themselves, where the bridge decoded them
+ * while it read the file), by the rules of decodeBase64; `spent` hears of the time
  * the decoding itself takes. Where the platform decodes into an array, a long text goes in
  * slices: each stops before a group of four that it would cut, and the next begins there, so the
  * bytes are those of the whole.
  */
 export async function decodeStoredPart(
   name: string,
-  text: string,
+  text: string | Uint8Array,
   spent: (ms: number) => void,
 ): Promise<Uint8Array | { refused: string }> {
+  // Decoded already, on the thread that read the file.
+  if (typeof text !== 'string') return text;
   const refused = { refused: `${CANNOT} the stored part ${name} is not valid base64.` };
   const into = new Uint8Array(0) as unknown as Partial<Base64Slices>;
   let at = performance.now();

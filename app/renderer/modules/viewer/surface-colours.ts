@@ -1,7 +1,7 @@
 // Colours of the first view's surfaces: a part's single colour by boundary type, per-triangle
 // region colours, and the legend rows of the patch list.
 import { BC_TYPES, isBcType } from '../bc-types';
-import type { GeometryFile, PatchRecord } from '../state';
+import type { PatchRecord } from '../state';
 
 /** A whole part without a known type. */
 export const UNTYPED_COLOUR = '#B8BEC7';
@@ -16,24 +16,6 @@ export function singleColour(bc: unknown): string {
 /** A region's colour: its type's, or the wall colour for a word that is no type. */
 export function regionColour(bc: unknown): string {
   return isBcType(bc) ? BC_TYPES[bc].color : BC_TYPES.wall.color;
-}
-
-/**
- * Colour of every triangle of a part: wall grey, then each region in list order over it (the last
- * region to claim a triangle wins). Entries that are no triangle number of the part are ignored.
- * Answers one colour string per triangle index, as a list of distinct colours and a triangle map.
- */
-export function regionColouring(file: GeometryFile): { palette: string[]; colourOf: Uint8Array } {
-  const triCount = file.vertices.triangleCount;
-  const palette = [BC_TYPES.wall.color];
-  const colourOf = new Uint8Array(triCount);
-  for (const region of file.regions) {
-    const colour = regionColour(region.bc);
-    let slot = palette.indexOf(colour);
-    if (slot < 0) slot = palette.push(colour) - 1;
-    for (const t of region.triIndices) if (Number.isInteger(t) && t >= 0 && t < triCount) colourOf[t] = slot;
-  }
-  return { palette, colourOf };
 }
 
 export interface LegendRow {
