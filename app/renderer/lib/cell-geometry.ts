@@ -24,19 +24,37 @@ export interface MeshBox {
 /** Box of all points; null without points. */
 export function meshBox(points: Float64Array): MeshBox | null {
   if (points.length < 3) return null;
-  const min: [number, number, number] = [Infinity, Infinity, Infinity];
-  const max: [number, number, number] = [-Infinity, -Infinity, -Infinity];
-  for (let i = 0; i < points.length; i += 3) {
-    for (let k = 0; k < 3; k++) {
-      const v = points[i + k];
-      if (v < min[k]) min[k] = v;
-      if (v > max[k]) max[k] = v;
-    }
-  }
+  const [min, max] = extents(points);
   const dx = max[0] - min[0],
     dy = max[1] - min[1],
     dz = max[2] - min[2];
   return { min, max, diag: Math.sqrt(dx * dx + dy * dy + dz * dz) };
+}
+
+/** Per-axis minimum and maximum of three-number points (infinities when there are none). */
+function extents(xyz: Float64Array): [[number, number, number], [number, number, number]] {
+  // Locals rather than the answer's arrays in the loop: this runs over every point of a big mesh.
+  let x0 = Infinity,
+    y0 = Infinity,
+    z0 = Infinity,
+    x1 = -Infinity,
+    y1 = -Infinity,
+    z1 = -Infinity;
+  for (let i = 0; i + 2 < xyz.length; i += 3) {
+    const x = xyz[i],
+      y = xyz[i + 1],
+      z = xyz[i + 2];
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+    if (z < z0) z0 = z;
+    if (z > z1) z1 = z;
+  }
+  return [
+    [x0, y0, z0],
+    [x1, y1, z1],
+  ];
 }
 
 /** Position at fraction f of the box along axis a. */
@@ -76,12 +94,19 @@ export function cellCentroids(mesh: FoamMesh): Float64Array {
     x /= n;
     y /= n;
     z /= n;
-    for (const c of [o, nb]) {
-      if (c < 0) continue;
-      sum[3 * c] += x;
-      sum[3 * c + 1] += y;
-      sum[3 * c + 2] += z;
-      count[c]++;
+    // Owner first, then neighbour, written out: a list of the two per face would be an
+    // allocation per face, millions of them on the first flowline.
+    if (o >= 0) {
+      sum[3 * o] += x;
+      sum[3 * o + 1] += y;
+      sum[3 * o + 2] += z;
+      count[o]++;
+    }
+    if (nb >= 0) {
+      sum[3 * nb] += x;
+      sum[3 * nb + 1] += y;
+      sum[3 * nb + 2] += z;
+      count[nb]++;
     }
   }
   for (let c = 0; c < nCells; c++) {
@@ -134,13 +159,7 @@ function bucketOf(g: HashGrid, v: number, k: number): number {
 
 export function buildHashGrid(centroids: Float64Array): HashGrid {
   const n = centroids.length / 3;
-  const min: [number, number, number] = [Infinity, Infinity, Infinity];
-  const max: [number, number, number] = [-Infinity, -Infinity, -Infinity];
-  for (let i = 0; i < centroids.length; i += 3)
-    for (let k = 0; k < 3; k++) {
-      if (centroids[i + k] < min[k]) min[k] = centroids[i + k];
-      if (centroids[i + k] > max[k]) max[k] = centroids[i + k];
-    }
+  const [min, max] = extents(centroids);
   if (n === 0) (min.fill(0), max.fill(0));
   const size: [number, number, number] = [0, 1, 2].map((k) => Math.max(max[k] - min[k], 1e-6)) as [
     number,
