@@ -2,7 +2,9 @@
 // search, per-cell face lists, exact cuts by an axis-aligned plane, the mesh box, the boundary as
 // triangles and sample grids on a plane. Pure functions over the typed-array mesh.
 
-import type { FaceList, FoamMesh, ValueBlock } from './foam-mesh';
+import type { FaceList, FoamMesh, MeshBox, ValueBlock } from './foam-mesh';
+
+export type { MeshBox } from './foam-mesh';
 
 export type Axis = 'x' | 'y' | 'z';
 
@@ -13,12 +15,6 @@ export function axisIndex(axis: Axis | string | null | undefined): 0 | 1 | 2 {
 /** The in-plane axes of a plane normal to axis a, the lower-numbered first. */
 export function inPlaneAxes(a: number): [number, number] {
   return a === 0 ? [1, 2] : a === 1 ? [0, 2] : [0, 1];
-}
-
-export interface MeshBox {
-  min: [number, number, number];
-  max: [number, number, number];
-  diag: number;
 }
 
 /** Box of all points; null without points. */
@@ -126,8 +122,10 @@ export function cellCentroids(mesh: FoamMesh): Float64Array {
  */
 export function cellValues(internal: ValueBlock, nCells: number): Float64Array {
   const c = internal.comps;
-  const out = new Float64Array(nCells * c);
   const len = internal.values.length / c;
+  // A list with a value for every cell is those values: read in place, not copied.
+  if (!internal.uniform && len >= nCells) return internal.values.subarray(0, nCells * c);
+  const out = new Float64Array(nCells * c);
   if (internal.uniform || len === 0) {
     for (let i = 0; i < nCells; i++)
       for (let k = 0; k < c; k++) out[i * c + k] = len === 0 ? NaN : internal.values[k];
@@ -411,22 +409,40 @@ export function crossingCellFaces(mesh: FoamMesh, a: number, c: number): CellFac
   const nOwn = Math.min(own.length, nFaces);
   const nNei = Math.min(nei.length, nFaces);
   // (cell, face) pairs as cell * nFaces + face, exact in a double, sorted at the end.
-  let keys: Float64Array = new Float64Array(4096);
-  let n = 0;
+  // The crossing faces first, in one tight pass: most meshes are mostly quadrilaterals, whose
+  // four sides add up without a branch per corner.
+  let crossing = new Int32Array(4096);
+  let nCross = 0;
   let s = nFaces > 0 ? fo[0] : 0;
   for (let f = 0; f < nFaces; f++) {
     const e = fo[f + 1];
-    if (e - s >= 3) {
+    const k = e - s;
+    let cross = false;
+    if (k === 4) {
+      const sum = above[indices[s]] + above[indices[s + 1]] + above[indices[s + 2]] + above[indices[s + 3]];
+      cross = sum !== 0 && sum !== 4;
+    } else if (k >= 3) {
       const first = above[indices[s]];
       let i = s + 1;
       while (i < e && above[indices[i]] === first) i++;
-      if (i < e) {
-        keys = grown(keys, n + 2);
-        if (f < nOwn && isCell(own[f], nCells)) keys[n++] = own[f] * nFaces + f;
-        if (f < nNei && isCell(nei[f], nCells)) keys[n++] = nei[f] * nFaces + f;
+      cross = i < e;
+    }
+    if (cross) {
+      if (nCross === crossing.length) {
+        const more = new Int32Array(2 * nCross);
+        more.set(crossing);
+        crossing = more;
       }
+      crossing[nCross++] = f;
     }
     s = e;
+  }
+  const keys = new Float64Array(2 * nCross);
+  let n = 0;
+  for (let i = 0; i < nCross; i++) {
+    const f = crossing[i];
+    if (f < nOwn && isCell(own[f], nCells)) keys[n++] = own[f] * nFaces + f;
+    if (f < nNei && isCell(nei[f], nCells)) keys[n++] = nei[f] * nFaces + f;
   }
   const sorted = keys.subarray(0, n).sort();
   const faces = new Int32Array(n);

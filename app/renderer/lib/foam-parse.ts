@@ -7,11 +7,13 @@
 // "E", "+" and "-" (an optional leading "-" included) whose value is that of the longest leading
 // part that reads as a decimal number, as parseFloat gives it.
 
+import { meshBox } from './cell-geometry';
 import {
   EMPTY_FACES,
   type FaceList,
   type FieldData,
   type FoamMesh,
+  type MeshBox,
   type MeshPatch,
   type ValueBlock,
 } from './foam-mesh';
@@ -914,7 +916,7 @@ export interface MeshFiles {
 
 /** One parsed mesh file. */
 export type MeshPart =
-  | { kind: 'points'; points: Float64Array }
+  | { kind: 'points'; points: Float64Array; box: MeshBox | null }
   | { kind: 'faces'; faces: FaceList }
   | { kind: 'boundary'; patches: MeshPatch[] }
   | { kind: 'labels'; labels: Int32Array; noteCells: number };
@@ -926,7 +928,11 @@ const meshFile = (name: MeshFileName) => `constant/polyMesh/${name}`;
 /** Parses one mesh file (already checked to be ASCII); a broken file is refused, named. */
 export function parseMeshPart(name: MeshFileName, b: Uint8Array): MeshPart {
   return named(meshFile(name), b, (): MeshPart => {
-    if (name === 'points') return { kind: 'points', points: parsePointBytes(b) };
+    if (name === 'points') {
+      // The box is measured on the parser's thread, so the first plane or flowline need not.
+      const points = parsePointBytes(b);
+      return { kind: 'points', points, box: meshBox(points) };
+    }
     if (name === 'faces') return { kind: 'faces', faces: parseFaceBytes(b) };
     if (name === 'boundary') return { kind: 'boundary', patches: parseBoundaryBytes(b) };
     return {
@@ -1011,7 +1017,8 @@ export function assembleMesh(parts: Partial<Record<MeshFileName, MeshPart>>): Fo
         ? refuse('owner', `its header's note says nCells:${note}, but the mesh has only ${nFaces} faces`)
         : refuse(topFile, `it names cell ${top}, but a mesh of ${nFaces} faces cannot have that many cells`);
   }
-  return { points, faces, patches, owner: o ? o.labels : null, neighbour, nCells };
+  const box = parts.points?.kind === 'points' ? parts.points.box : null;
+  return { points, faces, patches, owner: o ? o.labels : null, neighbour, nCells, box };
 }
 
 /** The mesh from its five files, parsed here and now. */
