@@ -91,9 +91,18 @@ export async function openCasePage(dir: string, time: string, fields: string[]):
         readMesh: async () => all(urls.mesh),
         listTimes: async () => [urls.time],
         readResults: async () => ({ time: urls.time, fields: await all(urls.fields) }),
+        // Open with its dialog cancelled: it starts the parser threads and answers nothing.
+        openProjectDialog: async () => null,
       };
       (window as any).Tarnwell.VtkViewer.init();
     }, urls);
+    // The parser threads are running by the time a user loads results (the mesh view of the
+    // meshed case started them, and they are replaced by fresh ones after every use), so they are
+    // started here as Open starts them, and given time to come up.
+    await page.evaluate(async () => {
+      await (window as any).Tarnwell.ProjectManager.openProject();
+      await new Promise((r) => setTimeout(r, 1000));
+    });
     // Playwright starts the browser from this process, so the page's renderer descends from it.
     const pids = () => rendererPids(process.pid);
     return {
