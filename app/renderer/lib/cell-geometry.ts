@@ -198,20 +198,39 @@ export function nearestCell(g: HashGrid, centroids: Float64Array, x: number, y: 
   const gx = bucketOf(g, x, 0),
     gy = bucketOf(g, y, 1),
     gz = bucketOf(g, z, 2);
+  // A bucket no nearer than the best cell so far cannot hold a strictly nearer one, so it is
+  // passed over: the answer is that of the full scan. Its walls are widened by a hair, as the
+  // rounding of the bucket rule may place a centroid on the far side of one.
+  const wx = g.size[0] / C,
+    wy = g.size[1] / C,
+    wz = g.size[2] / C;
+  const hair = (k: number) => 1e-6 * (g.size[k] / C) + 1e-9 * (Math.abs(g.min[k]) + g.size[k]);
+  const sx = hair(0),
+    sy = hair(1),
+    sz = hair(2);
+  const gap = (p: number, lo: number, w: number, s: number, b: number): number => {
+    const a = lo + w * b - s,
+      e = lo + w * (b + 1) + s;
+    return p < a ? a - p : p > e ? p - e : 0;
+  };
   let best = -1,
     bestD = Infinity;
   for (let r = 0; r <= 3; r++) {
     for (let dx = -r; dx <= r; dx++) {
       const bx = gx + dx;
       if (bx < 0 || bx >= C) continue;
+      const hx = gap(x, g.min[0], wx, sx, bx);
       for (let dy = -r; dy <= r; dy++) {
         const by = gy + dy;
         if (by < 0 || by >= C) continue;
         const onShell = Math.abs(dx) === r || Math.abs(dy) === r;
+        const hy = gap(y, g.min[1], wy, sy, by);
         for (let dz = -r; dz <= r; dz++) {
           if (!onShell && Math.abs(dz) !== r) continue;
           const bz = gz + dz;
           if (bz < 0 || bz >= C) continue;
+          const hz = gap(z, g.min[2], wz, sz, bz);
+          if (hx * hx + hy * hy + hz * hz > bestD) continue;
           const b = (bx * C + by) * C + bz;
           for (let i = g.start[b], e = g.start[b + 1]; i < e; i++) {
             const c = g.ids[i];
