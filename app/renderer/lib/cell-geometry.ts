@@ -3,6 +3,7 @@
 // triangles and sample grids on a plane. Pure functions over the typed-array mesh.
 
 import type { FaceList, FoamMesh, MeshBox, ValueBlock } from './foam-mesh';
+import { boxOfPoints } from './triangle-soup';
 
 export type { MeshBox } from './foam-mesh';
 
@@ -20,37 +21,11 @@ export function inPlaneAxes(a: number): [number, number] {
 /** Box of all points; null without points. */
 export function meshBox(points: Float64Array): MeshBox | null {
   if (points.length < 3) return null;
-  const [min, max] = extents(points);
+  const { min, max } = boxOfPoints(points);
   const dx = max[0] - min[0],
     dy = max[1] - min[1],
     dz = max[2] - min[2];
   return { min, max, diag: Math.sqrt(dx * dx + dy * dy + dz * dz) };
-}
-
-/** Per-axis minimum and maximum of three-number points (infinities when there are none). */
-function extents(xyz: Float64Array): [[number, number, number], [number, number, number]] {
-  // Locals rather than the answer's arrays in the loop: this runs over every point of a big mesh.
-  let x0 = Infinity,
-    y0 = Infinity,
-    z0 = Infinity,
-    x1 = -Infinity,
-    y1 = -Infinity,
-    z1 = -Infinity;
-  for (let i = 0; i + 2 < xyz.length; i += 3) {
-    const x = xyz[i],
-      y = xyz[i + 1],
-      z = xyz[i + 2];
-    if (x < x0) x0 = x;
-    if (x > x1) x1 = x;
-    if (y < y0) y0 = y;
-    if (y > y1) y1 = y;
-    if (z < z0) z0 = z;
-    if (z > z1) z1 = z;
-  }
-  return [
-    [x0, y0, z0],
-    [x1, y1, z1],
-  ];
 }
 
 /** Position at fraction f of the box along axis a. */
@@ -157,7 +132,7 @@ function bucketOf(g: HashGrid, v: number, k: number): number {
 
 export function buildHashGrid(centroids: Float64Array): HashGrid {
   const n = centroids.length / 3;
-  const [min, max] = extents(centroids);
+  const { min, max } = boxOfPoints(centroids);
   if (n === 0) (min.fill(0), max.fill(0));
   const size: [number, number, number] = [0, 1, 2].map((k) => Math.max(max[k] - min[k], 1e-6)) as [
     number,
