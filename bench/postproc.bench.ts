@@ -166,8 +166,9 @@ async function firstItems(caseDir: string): Promise<void> {
     label: string,
     ours: FirstItem[],
     extra: string,
-    ref1: number[],
-    refN: number[],
+    ref1: VtkRun[],
+    refN: VtkRun[],
+    time: (v: VtkRun) => number,
     what: string,
   ) => {
     const ms = median(ours.map((o) => o.ms));
@@ -175,18 +176,19 @@ async function firstItems(caseDir: string): Promise<void> {
       `  ${label}: ${f0(ms)} ms (+${f0(median(ours.map((o) => o.renderMs)))} ms the view's render), +${f0(median(ours.map((o) => o.mb)))} MB; rounds ${ours.map((o) => f0(o.ms)).join(', ')} ms${extra}`,
     );
     if (!ref1.length) return console.log('  VTK: python3-vtk9 is not installed, no comparison.');
-    const one = median(ref1);
+    const one = median(ref1.map(time));
     const ratio = ms / one;
     console.log(
-      `    ${what}: ${f0(one)} ms on 1 thread, ${f0(median(refN))} ms on ${VTK_ALL_THREADS}; ours ${ratio.toFixed(2)}x the one-thread time (target <= 2x: ${ratio <= 2 ? 'met' : 'MISSED'})`,
+      `    ${what}: ${f0(one)} ms on 1 thread, ${f0(median(refN.map(time)))} ms on ${VTK_ALL_THREADS}, +${f0(Math.max(0, median(ref1.map((v) => v.itemMB))))} MB; ours ${ratio.toFixed(2)}x the one-thread time (target <= 2x: ${ratio <= 2 ? 'met' : 'MISSED'})`,
     );
   };
   show(
     'plane contour of p at x = 0.5',
     contour,
     '',
-    runs.cut1.map((v) => v.cutMs!),
-    runs.cutN.map((v) => v.cutMs!),
+    runs.cut1,
+    runs.cutN,
+    (v) => v.cutMs!,
     `vtkCutter (${runs.cut1[0]?.cutCells} triangles)`,
   );
   const tr = runs.trace1[0];
@@ -194,8 +196,9 @@ async function firstItems(caseDir: string): Promise<void> {
     'flowline item, 20 seeds on x = 0.5',
     flow,
     `; ${flow[0].lines} paths, ${flow[0].points} points`,
-    runs.trace1.map((v) => v.traceMs!),
-    runs.traceN.map((v) => v.traceMs!),
+    runs.trace1,
+    runs.traceN,
+    (v) => v.traceMs!,
     `vtkStreamTracer, RK4, step ${flow[0].step.toPrecision(3)} m, 400 steps (${tr?.traceLines} paths, ${tr?.tracePoints} points)`,
   );
   console.log(
