@@ -391,20 +391,54 @@ export function cutCellsWithPlane(mesh: FoamMesh, cellFaces: CellFaces, a: numbe
  * face lists of every cell.
  */
 export function crossingCellFaces(mesh: FoamMesh, a: number, c: number): CellFaces {
-  const { nCells, points } = mesh;
-  const { offsets: fo, indices } = mesh.faces;
+  const { nCells } = mesh;
   const own = mesh.owner ?? new Int32Array(0);
   const nei = mesh.neighbour ?? new Int32Array(0);
-  const nPoints = points.length / 3;
-  // The side of every point once, so that the face pass reads a byte per corner.
-  const above = new Uint8Array(nPoints);
-  for (let p = 0, i = a; p < nPoints; p++, i += 3) above[p] = points[i] - c >= 0 ? 1 : 0;
-  const nFaces = fo.length - 1;
+  const nFaces = mesh.faces.offsets.length - 1;
   const nOwn = Math.min(own.length, nFaces);
   const nNei = Math.min(nei.length, nFaces);
+  // Each pass is a function of its own, so that the engine optimises each loop from its own
+  // first iterations: the first cut after a load runs them all cold.
+  const crossing = crossingFaces(mesh.faces, sidesOf(mesh.points, a, c));
+  const nCross = crossing.length;
   // (cell, face) pairs as cell * nFaces + face, exact in a double, sorted at the end.
-  // The crossing faces first, in one tight pass: most meshes are mostly quadrilaterals, whose
-  // four sides add up without a branch per corner.
+  const keys = new Float64Array(2 * nCross);
+  let n = 0;
+  for (let i = 0; i < nCross; i++) {
+    const f = crossing[i];
+    if (f < nOwn && isCell(own[f], nCells)) keys[n++] = own[f] * nFaces + f;
+    if (f < nNei && isCell(nei[f], nCells)) keys[n++] = nei[f] * nFaces + f;
+  }
+  const sorted = keys.subarray(0, n).sort();
+  const faces = new Int32Array(n);
+  const offsets: number[] = [0];
+  const cells: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const cell = Math.floor(sorted[i] / nFaces);
+    faces[i] = sorted[i] - cell * nFaces;
+    if (cells.length > 0 && cells[cells.length - 1] === cell) continue;
+    if (cells.length > 0) offsets.push(i);
+    cells.push(cell);
+  }
+  if (cells.length > 0) offsets.push(n);
+  return { offsets: Int32Array.from(offsets), faces, cells: Int32Array.from(cells) };
+}
+
+/** The side of every point, 1 on or above the plane at c across axis a: a byte per corner for the face pass. */
+function sidesOf(points: Float64Array, a: number, c: number): Uint8Array {
+  const nPoints = points.length / 3;
+  const above = new Uint8Array(nPoints);
+  for (let p = 0, i = a; p < nPoints; p++, i += 3) above[p] = points[i] - c >= 0 ? 1 : 0;
+  return above;
+}
+
+/**
+ * The faces of three or more points with corners on both sides, ascending. Most meshes are
+ * mostly quadrilaterals, whose four sides add up without a branch per corner.
+ */
+function crossingFaces(faces: FaceList, above: Uint8Array): Int32Array {
+  const { offsets: fo, indices } = faces;
+  const nFaces = fo.length - 1;
   let crossing = new Int32Array(4096);
   let nCross = 0;
   let s = nFaces > 0 ? fo[0] : 0;
@@ -431,26 +465,7 @@ export function crossingCellFaces(mesh: FoamMesh, a: number, c: number): CellFac
     }
     s = e;
   }
-  const keys = new Float64Array(2 * nCross);
-  let n = 0;
-  for (let i = 0; i < nCross; i++) {
-    const f = crossing[i];
-    if (f < nOwn && isCell(own[f], nCells)) keys[n++] = own[f] * nFaces + f;
-    if (f < nNei && isCell(nei[f], nCells)) keys[n++] = nei[f] * nFaces + f;
-  }
-  const sorted = keys.subarray(0, n).sort();
-  const faces = new Int32Array(n);
-  const offsets: number[] = [0];
-  const cells: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const cell = Math.floor(sorted[i] / nFaces);
-    faces[i] = sorted[i] - cell * nFaces;
-    if (cells.length > 0 && cells[cells.length - 1] === cell) continue;
-    if (cells.length > 0) offsets.push(i);
-    cells.push(cell);
-  }
-  if (cells.length > 0) offsets.push(n);
-  return { offsets: Int32Array.from(offsets), faces, cells: Int32Array.from(cells) };
+  return crossing.subarray(0, nCross);
 }
 
 /** Number of fan triangles of a face range, faces of fewer than three points left out. */
