@@ -40,8 +40,6 @@ interface Slot {
   /** Whether it answered its first message, and whether it has parsed bytes since. */
   started: boolean;
   used: boolean;
-  /** Ended after use, its successor not started yet. */
-  ended: boolean;
 }
 
 /**
@@ -74,7 +72,6 @@ class Pool {
       jobs: 0,
       started: false,
       used: false,
-      ended: false,
     };
     slot.worker.onmessage = (e: MessageEvent<WorkerAnswer>) => this.answer(slot, e.data);
     slot.worker.onerror = (e) => {
@@ -107,24 +104,13 @@ class Pool {
     if ('error' in data) p.reject(new Error(data.error));
     else p.resolve(data.result);
     if (slot.jobs === 0 && slot.used) this.replace(slot);
-    else this.restartWhenIdle();
   }
 
-  /**
-   * Ends a thread at once, and with it the texts it was handed. Its successor starts once no
-   * thread has a job left, or earlier when a job finds every thread busy (`run`): threads
-   * starting up while a big load is parsed would take memory and cores from it.
-   */
   private replace(slot: Slot): void {
-    if (this.slots.indexOf(slot) < 0) return;
+    const at = this.slots.indexOf(slot);
+    if (at < 0) return;
     slot.worker.terminate();
-    slot.ended = true;
-    this.restartWhenIdle();
-  }
-
-  private restartWhenIdle(): void {
-    if (this.slots.some((s) => !s.ended && s.jobs > 0)) return;
-    for (let i = 0; i < this.slots.length; i++) if (this.slots[i].ended) this.slots[i] = this.start();
+    this.slots[at] = this.start();
   }
 
   private post<T>(slot: Slot, job: Job): Promise<T> {
@@ -153,16 +139,10 @@ class Pool {
    */
   async run<T>(job: Job, here: () => T): Promise<T> {
     const size = payloadOf(job)?.byteLength ?? 0;
-    // The least busy of the threads that have started (one just replaced is still starting);
-    // when every thread is busy, an ended thread's successor is started for the job.
-    const best = this.slots
-      .filter((s) => !s.ended)
-      .reduce<Slot | null>(
-        (b, s) => (!b || s.started > b.started || (s.started === b.started && s.load < b.load) ? s : b),
-        null,
-      );
-    const ended = this.slots.findIndex((s) => s.ended);
-    const slot = best && (best.jobs === 0 || ended < 0) ? best : (this.slots[ended] = this.start());
+    // The least busy of the threads that have started (one just replaced is still starting).
+    const slot = this.slots.reduce((best, s) =>
+      s.started > best.started || (s.started === best.started && s.load < best.load) ? s : best,
+    );
     slot.load += size;
     // Counted at once, so that the thread is not replaced while the job waits for it to start.
     slot.jobs++;
