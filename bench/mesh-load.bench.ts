@@ -1,16 +1,25 @@
-// Loading a 1 M-cell blockMesh case with U and p: our byte scanners beside VTK's OpenFOAM reader
-// (when python3-vtk9 is installed), each in a process of its own for a clean peak memory; then
-// the cell data, the nearest-cell query and a plane cut; and a 2 M-cell mesh loaded in the page.
-import { execFileSync, spawnSync } from 'node:child_process';
+// Loading a case's mesh with U and p into the page, as the result view loads it (files fetched as
+// the bridge fetches them, parsed on the parser threads), beside VTK's OpenFOAM reader set to the
+// same data: the internal mesh and the cell arrays U and p, no patches, no cell-to-point pass, on
+// one thread and on all of them. Boxes of 0.5, 1 and 2 M cells with written fields, and a box
+// solved by simpleFoam; every figure a median over fresh pages and fresh reader processes. Then
+// the mesh view of the 2 M-cell box, to show that the page stays alive.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { DesktopBridge } from '../app/bridge-api';
-import { parseFieldBytes, parseMeshFiles } from '../app/renderer/lib/foam-parse';
-import { PostProcessing } from '../app/renderer/modules/post-processing';
-import { HAVE_CHROMIUM, launchBrowser, PAGE_URL } from '../test/helpers/browser';
-import { boxCase, haveVtk, meshBytes, VTK_PYTHON, VTK_READ_CASE } from '../test/helpers/foam-cases';
+import { HAVE_CHROMIUM } from '../test/helpers/browser';
+import { boxCase, haveVtk } from '../test/helpers/foam-cases';
 import { HAVE_OPENFOAM } from '../test/helpers/openfoam';
+import {
+  f0,
+  machineLoad,
+  median,
+  openCasePage,
+  ROUNDS,
+  VTK_ALL_THREADS,
+  vtkRun,
+  type VtkRun,
+} from './case-page';
+import { SOLVED_ITERATIONS, solvedCase } from './solved-case';
 
 const TIME = '1';
 
@@ -48,240 +57,115 @@ async function bigCase(n: [number, number, number]): Promise<string> {
   return dir;
 }
 
-/** Child mode: load the case as the page does and report time and peak memory. */
-function loadChild(dir: string): void {
-  const t0 = performance.now();
-  const mesh = parseMeshFiles(meshBytes(dir));
-  const tMesh = performance.now();
-  const fields = ['U', 'p'].map((f) =>
-    parseFieldBytes(new Uint8Array(fs.readFileSync(path.join(dir, TIME, f))), f === 'U'),
-  );
-  const t1 = performance.now();
-  const rss = process.resourceUsage().maxRSS / 1024;
-  console.log(
-    JSON.stringify({
-      ms: t1 - t0,
-      meshMs: tMesh - t0,
-      rssMB: rss,
-      cells: mesh.nCells,
-      values: fields[1].internal.values.length,
-    }),
-  );
-}
-
-const VTK_SCRIPT = String.raw`
-import sys, os, time, json, resource
-import vtk
-case = sys.argv[1]
-base = resource.getrusage(resource.RUSAGE_SELF).ru_maxrss / 1024
-foam = os.path.join(case, 'bench.foam')
-open(foam, 'a').close()
-t0 = time.perf_counter()
-${VTK_READ_CASE}
-ms = (time.perf_counter() - t0) * 1000
-mesh = r.GetOutput().GetBlock(0)
-print(json.dumps({'ms': ms, 'rssMB': resource.getrusage(resource.RUSAGE_SELF).ru_maxrss / 1024, 'baseMB': base,
-                  'cells': mesh.GetNumberOfCells(), 'arrays': [mesh.GetCellData().GetArrayName(i) for i in range(mesh.GetCellData().GetNumberOfArrays())]}))
-`;
-
-function child(dir: string): { ms: number; meshMs: number; rssMB: number; cells: number } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', __filename, '--load', dir], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(r.stderr);
-  return JSON.parse(r.stdout.trim().split('\n').pop()!);
-}
-
-function nodeBaseline(): number {
-  const r = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', '-e', 'console.log(process.resourceUsage().maxRSS / 1024)'],
-    {
-      encoding: 'utf8',
-    },
-  );
-  return Number(r.stdout.trim());
-}
-
-const f0 = (x: number) => x.toFixed(0);
-
-async function main(): Promise<void> {
-  if (!HAVE_OPENFOAM) {
-    console.log('OpenFOAM is not installed: no case to load.');
-    return;
-  }
-  const t0 = performance.now();
-  const dir = await bigCase([100, 100, 100]);
-  console.log(`1 M-cell case ready in ${f0(performance.now() - t0)} ms (${dir})`);
-  const sizes = ['points', 'faces', 'owner', 'neighbour'].map(
-    (n) => fs.statSync(path.join(dir, 'constant/polyMesh', n)).size,
-  );
-  const fieldBytes = ['U', 'p'].map((n) => fs.statSync(path.join(dir, TIME, n)).size);
-  console.log(
-    `text: mesh ${f0(sizes.reduce((a, b) => a + b) / 2 ** 20)} MB, U and p ${f0(fieldBytes.reduce((a, b) => a + b) / 2 ** 20)} MB`,
-  );
-
-  // Best of three runs of each reader.
-  const one = [0, 1, 2]
-    .slice(0, process.env.QUICK ? 1 : 3)
-    .map(() => child(dir))
-    .sort((a, b) => a.ms - b.ms)[0];
-  const base = nodeBaseline();
-  console.log(
-    `ours, one thread in Node: mesh + U + p in ${f0(one.ms)} ms (mesh ${f0(one.meshMs)} ms), peak RSS ${f0(one.rssMB)} MB (${f0(one.rssMB - base)} MB above an idle process), ${one.cells} cells`,
-  );
-  let page: PageLoad | null = null;
-  if (HAVE_CHROMIUM) {
-    const runs: PageLoad[] = [];
-    for (let i = 0; i < 3; i++) runs.push(await pageLoad(dir, false));
-    page = runs.sort((a, b) => a.load - b.load)[0];
-    const lowMem = Math.min(...runs.map((r) => r.peakMB - r.idleMB));
-    console.log(
-      `ours in the page: fetch + parse of mesh + U + p in ${f0(page.load)} ms on ${page.threads} worker threads, peak ${f0(lowMem)} MB above the idle page, ${page.cells} cells`,
-    );
-  }
-  if (haveVtk()) {
-    const runs = [0, 1, 2].map(() =>
-      JSON.parse(execFileSync(VTK_PYTHON, ['-c', VTK_SCRIPT, dir], { encoding: 'utf8' })),
-    );
-    const vtk = runs.sort((a, b) => a.ms - b.ms)[0];
-    const vtkMem = vtk.rssMB - vtk.baseMB;
-    console.log(
-      `VTK's OpenFOAM reader: ${f0(vtk.ms)} ms, peak RSS ${f0(vtk.rssMB)} MB (${f0(vtkMem)} MB above vtk imported), ${vtk.cells} cells, arrays ${vtk.arrays.join(' ')}`,
-    );
-    for (const [label, ms, mem] of [
-      ['one thread', one.ms, one.rssMB - base],
-      ...(page ? [['page', page.load, page.peakMB - page.idleMB] as const] : []),
-    ] as const) {
-      const speed = vtk.ms / ms;
-      console.log(
-        `${label}: ${speed.toFixed(2)}x VTK's speed (target >= 1.5x: ${speed >= 1.5 ? 'met' : 'MISSED'}); memory ${f0(mem)} vs ${f0(vtkMem)} MB (${mem <= vtkMem ? 'met' : 'MISSED'})`,
-      );
-    }
-  } else console.log("VTK's reader: python3-vtk9 is not installed, no comparison.");
-
-  // Queries on the loaded case.
-  PostProcessing._setMesh(parseMeshFiles(meshBytes(dir)));
-  PostProcessing.fields = {
-    U: parseFieldBytes(new Uint8Array(fs.readFileSync(path.join(dir, TIME, 'U'))), true),
-  };
-  let t = performance.now();
-  PostProcessing._buildCellData();
-  console.log(`cell data (centroids, values, hash grid): ${f0(performance.now() - t)} ms`);
-  t = performance.now();
-  const N = 100_000;
-  let found = 0;
-  for (let i = 0; i < N; i++)
-    if (
-      PostProcessing._nearestCell([((i * 0.618) % 1) * 1, ((i * 0.377) % 1) * 1, ((i * 0.123) % 1) * 1]) >= 0
-    )
-      found++;
-  console.log(
-    `nearest-cell query: ${(((performance.now() - t) / N) * 1000).toFixed(2)} µs each (${found}/${N} found)`,
-  );
-  t = performance.now();
-  const cuts = PostProcessing._cutCellsWithPlane('x', 0.505);
-  const tCut1 = performance.now() - t;
-  t = performance.now();
-  PostProcessing._cutCellsWithPlane('y', 0.505);
-  console.log(`plane cut: first ${f0(tCut1)} ms, next ${f0(performance.now() - t)} ms, ${cuts.length} cells`);
-
-  if (!HAVE_CHROMIUM) return console.log('2 M cells in the page: Chromium is not installed.');
-  const big = await bigCase([200, 100, 100]);
-  const r = await pageLoad(big, true);
-  console.log(
-    `2 M cells in the page: mesh view ${f0(r.view)} ms (fetch, parse, draw), result load ${f0(r.load)} ms, ${r.cells} cells, peak ${f0(r.peakMB)} MB${r.crashed ? ', PAGE CRASHED' : ', page alive'}`,
-  );
-}
-
-/** Peak resident memory (VmHWM) of the page's renderer processes, in MB. */
-function rendererPeakMB(browserPid: number): number {
-  const parentOf = (pid: string) =>
-    Number(/^\S+ \(.*\) \S (\d+)/.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1]);
-  let most = 0;
-  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-      let p = Number(pid);
-      while (p > 1 && p !== browserPid) p = parentOf(String(p));
-      if (p !== browserPid) continue;
-      const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (hwm) most = Math.max(most, Number(hwm[1]) / 1024);
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return most;
-}
-
 interface PageLoad {
-  view: number;
-  load: number;
+  ms: number;
+  /** Renderer peak above the idle page, MB. */
+  mb: number;
   cells: number;
   threads: number;
-  idleMB: number;
-  peakMB: number;
-  crashed: boolean;
 }
 
-/**
- * Loads the case in a fresh page, its files fetched as the bridge fetches them, on worker threads
- * as in the app; with `view`, the mesh view first. Peak memory is the page process's high-water mark.
- */
-async function pageLoad(dir: string, view: boolean): Promise<PageLoad> {
-  const browser = await launchBrowser();
+/** Loads the case in a fresh page and answers the time of PostProcessing.load and the memory it took. */
+async function pageLoad(dir: string, time: string): Promise<PageLoad> {
+  const p = await openCasePage(dir, time, ['U', 'p']);
   try {
-    const page = await browser.newPage();
-    let crashed = false;
-    page.on('crash', () => (crashed = true));
-    await page.goto(PAGE_URL);
-    await page.waitForFunction(() => globalThis.Tarnwell?.VtkViewer);
-    // tsx names the functions it compiles through a helper that the page lacks.
-    await page.evaluate('globalThis.__name = (f) => f');
-    // Playwright starts the browser from this process, so the page's renderer descends from it.
-    const browserPid = process.pid;
-    const url = (rel: string) => pathToFileURL(path.join(dir, rel)).href;
-    const urls = {
-      mesh: Object.fromEntries(
-        ['points', 'faces', 'boundary', 'owner', 'neighbour'].map((n) => [n, url(`constant/polyMesh/${n}`)]),
-      ),
-      fields: { U: url(`${TIME}/U`), p: url(`${TIME}/p`) },
-    };
-    await page.evaluate((urls) => {
-      // As the bridge does: the browser's own file loading, through a blob.
-      const load = async (u: string) => new Uint8Array(await (await (await fetch(u)).blob()).arrayBuffer());
-      const all = async (m: Record<string, string>) =>
-        Object.fromEntries(await Promise.all(Object.entries(m).map(async ([k, u]) => [k, await load(u)])));
-      // The three reads a mesh and result load makes, and nothing else of the bridge.
-      globalThis.desktop = {
-        readMesh: async () => all(urls.mesh),
-        listTimes: async () => ['1'],
-        readResults: async () => ({ time: '1', fields: await all(urls.fields) }),
-      } as Partial<DesktopBridge> as DesktopBridge;
-      Tarnwell.VtkViewer.init();
-    }, urls);
-    const idleMB = browserPid ? rendererPeakMB(browserPid) : 0;
-    const r = await page.evaluate(async (view) => {
+    p.resetPeak();
+    const idle = p.peakMB();
+    const r = await p.page.evaluate(async () => {
       const T = Tarnwell;
       const t0 = performance.now();
-      if (view) await T.MeshViewer.render('/big');
-      const t1 = performance.now();
-      await T.PostProcessing.load('/big');
-      const t2 = performance.now();
+      await T.PostProcessing.load('/case');
       return {
-        view: t1 - t0,
-        load: t2 - t1,
+        ms: performance.now() - t0,
         cells: T.PostProcessing.mesh!.nCells,
         threads: T.PostProcessing.parseThreads,
       };
-    }, view);
-    return { ...r, idleMB, peakMB: browserPid ? rendererPeakMB(browserPid) : 0, crashed };
+    });
+    return { ...r, mb: p.peakMB() - idle };
   } finally {
-    await browser.close();
+    await p.close();
   }
 }
 
-if (process.argv[2] === '--load') loadChild(process.argv[3]);
-else
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
+interface Row {
+  label: string;
+  dir: string;
+  time: string;
+}
+
+async function compare(row: Row): Promise<void> {
+  const ours: PageLoad[] = [];
+  const one: VtkRun[] = [];
+  const all: VtkRun[] = [];
+  // Rounds interleaved, so that a busy spell of the machine falls on both sides alike.
+  for (let r = 0; r < ROUNDS; r++) {
+    ours.push(await pageLoad(row.dir, row.time));
+    if (haveVtk()) {
+      one.push(vtkRun('load', row.dir, 1));
+      all.push(vtkRun('load', row.dir, VTK_ALL_THREADS));
+    }
+  }
+  const ms = median(ours.map((o) => o.ms));
+  const mb = median(ours.map((o) => o.mb));
+  console.log(`${row.label}: ${ours[0].cells} cells; ${machineLoad()}`);
+  console.log(
+    `  workbench page, mesh + U + p: ${f0(ms)} ms, +${f0(mb)} MB (${ours[0].threads} parser threads; rounds ${ours.map((o) => f0(o.ms)).join(', ')} ms)`,
+  );
+  if (!haveVtk()) return console.log("  VTK's reader: python3-vtk9 is not installed, no comparison.");
+  const vOne = median(one.map((v) => v.loadMs));
+  const vAll = median(all.map((v) => v.loadMs));
+  const vMb = Math.min(median(one.map((v) => v.peakMB)), median(all.map((v) => v.peakMB)));
+  console.log(
+    `  VTK reader (internal mesh, U, p): ${f0(vOne)} ms on 1 thread, ${f0(vAll)} ms on ${all[0].threads} (${all[0].backend}); +${f0(vMb)} MB`,
+  );
+  const speed = Math.min(vOne, vAll) / ms;
+  console.log(
+    `  => ${speed.toFixed(2)}x the faster reference (target >= 1.5x: ${speed >= 1.5 ? 'met' : 'MISSED'}); memory ${(mb / vMb).toFixed(2)}x (target <= 1: ${mb <= vMb ? 'met' : 'MISSED'})`,
+  );
+}
+
+/** The mesh view of a big case in a fresh page: time to draw, and whether the page survived. */
+async function meshView(dir: string): Promise<void> {
+  const p = await openCasePage(dir, TIME, ['U', 'p']);
+  let crashed = false;
+  p.page.on('crash', () => (crashed = true));
+  try {
+    const t = await p.page.evaluate(async () => {
+      const t0 = performance.now();
+      await Tarnwell.MeshViewer.render('/case');
+      return performance.now() - t0;
+    });
+    console.log(
+      `2 M cells, mesh view (fetch, parse, draw): ${f0(t)} ms, renderer peak ${f0(p.peakMB())} MB${crashed ? ', PAGE CRASHED' : ', page alive'}`,
+    );
+  } finally {
+    await p.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!HAVE_OPENFOAM) return console.log('OpenFOAM is not installed: no case to load.');
+  if (!HAVE_CHROMIUM) return console.log('Chromium is not installed: no page to load into.');
+  console.log(`${ROUNDS} rounds each, medians; ${machineLoad()}`);
+  const rows: Row[] = [
+    { label: '0.5 M-cell box', dir: await bigCase([100, 100, 50]), time: TIME },
+    { label: '1 M-cell box', dir: await bigCase([100, 100, 100]), time: TIME },
+    { label: '2 M-cell box', dir: await bigCase([200, 100, 100]), time: TIME },
+    { label: 'solved box (simpleFoam, laminar)', dir: await solvedCase(), time: String(SOLVED_ITERATIONS) },
+  ];
+  for (const row of rows) {
+    const bytes = [
+      ...['points', 'faces', 'owner', 'neighbour'].map((n) => path.join(row.dir, 'constant/polyMesh', n)),
+      ...['U', 'p'].map((n) => path.join(row.dir, row.time, n)),
+    ].reduce((a, f) => a + fs.statSync(f).size, 0);
+    console.log(`\n${row.label}, ${f0(bytes / 2 ** 20)} MB of text (${row.dir})`);
+    await compare(row);
+  }
+  console.log();
+  await meshView(rows[2].dir);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

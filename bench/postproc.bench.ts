@@ -1,6 +1,9 @@
-// Post-processing on a 1 M-cell blockMesh box with a swirling velocity field: the first plane
-// contour after a load, the nearest-cell query, a 20-seed flowline item whose paths run the full
-// 400 steps, and a patch evaluation. Targets: plane contour under 0.3 s, flowline item under 1 s.
+// Post-processing on a 1 M-cell blockMesh box with a swirling velocity field. First, in fresh
+// pages, what the user waits for after picking an item on a freshly loaded case (every cache
+// cold): the first plane contour of p and the first 20-seed flowline item, beside VTK on the same
+// mesh and data (vtkCutter; vtkStreamTracer from the same seeds, RK4, the same step and 400
+// steps), each on one thread and on all. Then, in Node, the parts: nearest-cell query, inside
+// test, evaluation.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +12,18 @@ import { HAVE_OPENFOAM } from '../test/helpers/openfoam';
 import { PostProcessing } from '../app/renderer/modules/post-processing';
 import { VtkViewer } from '../app/renderer/modules/vtk-viewer';
 import { isInside, rayHitSoup, type InsideIndex } from '../app/renderer/lib/inside-test';
+import { HAVE_CHROMIUM } from '../test/helpers/browser';
+import { haveVtk } from '../test/helpers/foam-cases';
+import {
+  f0,
+  machineLoad,
+  median,
+  openCasePage,
+  ROUNDS,
+  VTK_ALL_THREADS,
+  vtkRun,
+  type VtkRun,
+} from './case-page';
 
 const N: [number, number, number] = [100, 100, 100];
 const SIZE: [number, number, number] = [1, 0.5, 0.25];
@@ -72,6 +87,125 @@ type Post = {
   evaluate(r: Record<string, unknown>): { avg: number; count: number } | null;
 };
 
+interface FirstItem {
+  /** addItem from the click to the actor in the view, the view's render left out. */
+  ms: number;
+  renderMs: number;
+  /** Renderer peak above its size after the load, MB. */
+  mb: number;
+  /** Flowlines: points and polylines drawn. */
+  points: number;
+  lines: number;
+  seeds: number[];
+  step: number;
+}
+
+/** A fresh page loads the case; a second later one item is added and timed, every cache cold. */
+async function firstItem(caseDir: string, category: 'contour' | 'flowline'): Promise<FirstItem> {
+  const p = await openCasePage(caseDir, '1', ['U', 'p']);
+  try {
+    await p.page.evaluate(() => Tarnwell.PostProcessing.load('/case'));
+    // A user picks the item in its popup a moment after the load: the parser threads that the
+    // load used are being replaced meanwhile, and nothing is built ahead of the pick.
+    await new Promise((r) => setTimeout(r, 1000));
+    p.resetPeak();
+    const before = p.peakMB();
+    const r = await p.page.evaluate((category) => {
+      const T = Tarnwell;
+      const P = T.PostProcessing;
+      const view = T.VtkViewer;
+      const render = view.render;
+      let renderMs = 0;
+      view.render = function (this: unknown) {
+        const t = performance.now();
+        render.call(this);
+        renderMs += performance.now() - t;
+      };
+      const def =
+        category === 'contour'
+          ? { name: 'c', locationType: 'plane', axis: 'x', frac: 0.5, field: 'p' }
+          : { name: 'f', locationType: 'plane', axis: 'x', frac: 0.5, field: 'U', seedCount: 20 };
+      const t0 = performance.now();
+      const item = P.addItem(category, def);
+      const ms = performance.now() - t0;
+      view.render = render;
+      const data = item?.object3D?.getMapper().getInputData();
+      return {
+        ms: ms - renderMs,
+        renderMs,
+        points: data ? data.getPoints().getNumberOfPoints() : 0,
+        lines: data ? data.getLines().getNumberOfCells() : 0,
+        seeds: Array.from(P._planeSamplePoints('x', 0.5, 5).subarray(0, 60) as Float64Array),
+        step: 0.01 * P._sceneDiag().diag,
+      };
+    }, category);
+    return { ...r, mb: Math.max(0, p.peakMB() - before) };
+  } finally {
+    await p.close();
+  }
+}
+
+/** The first contour and flowline in fresh pages beside VTK's one-thread and all-thread runs. */
+async function firstItems(caseDir: string): Promise<void> {
+  if (!HAVE_CHROMIUM) return console.log('Chromium is not installed: no first items in the page.');
+  const contour: FirstItem[] = [];
+  const flow: FirstItem[] = [];
+  const runs: Record<string, VtkRun[]> = { cut1: [], cutN: [], trace1: [], traceN: [] };
+  for (let r = 0; r < ROUNDS; r++) {
+    contour.push(await firstItem(caseDir, 'contour'));
+    flow.push(await firstItem(caseDir, 'flowline'));
+    if (!haveVtk()) continue;
+    const trace = { seeds: flow[0].seeds, step: flow[0].step };
+    runs.cut1.push(vtkRun('cut', caseDir, 1));
+    runs.cutN.push(vtkRun('cut', caseDir, VTK_ALL_THREADS));
+    runs.trace1.push(vtkRun('trace', caseDir, 1, trace));
+    runs.traceN.push(vtkRun('trace', caseDir, VTK_ALL_THREADS, trace));
+  }
+  console.log(`first items after a fresh load, ${ROUNDS} rounds, medians; ${machineLoad()}`);
+  const show = (
+    label: string,
+    ours: FirstItem[],
+    extra: string,
+    ref1: VtkRun[],
+    refN: VtkRun[],
+    time: (v: VtkRun) => number,
+    what: string,
+  ) => {
+    const ms = median(ours.map((o) => o.ms));
+    console.log(
+      `  ${label}: ${f0(ms)} ms (+${f0(median(ours.map((o) => o.renderMs)))} ms the view's render), +${f0(median(ours.map((o) => o.mb)))} MB; rounds ${ours.map((o) => f0(o.ms)).join(', ')} ms${extra}`,
+    );
+    if (!ref1.length) return console.log('  VTK: python3-vtk9 is not installed, no comparison.');
+    const one = median(ref1.map(time));
+    const ratio = ms / one;
+    console.log(
+      `    ${what}: ${f0(one)} ms on 1 thread, ${f0(median(refN.map(time)))} ms on ${VTK_ALL_THREADS}, +${f0(Math.max(0, median(ref1.map((v) => v.itemMB))))} MB; ours ${ratio.toFixed(2)}x the one-thread time (target <= 2x: ${ratio <= 2 ? 'met' : 'MISSED'})`,
+    );
+  };
+  show(
+    'plane contour of p at x = 0.5',
+    contour,
+    '',
+    runs.cut1,
+    runs.cutN,
+    (v) => v.cutMs!,
+    `vtkCutter (${runs.cut1[0]?.cutCells} triangles)`,
+  );
+  const tr = runs.trace1[0];
+  show(
+    'flowline item, 20 seeds on x = 0.5',
+    flow,
+    `; ${flow[0].lines} paths, ${flow[0].points} points`,
+    runs.trace1,
+    runs.traceN,
+    (v) => v.traceMs!,
+    `vtkStreamTracer, RK4, step ${flow[0].step.toPrecision(3)} m, 400 steps (${tr?.traceLines} paths, ${tr?.tracePoints} points)`,
+  );
+  console.log(
+    `  (VTK's runs read the case first: ${f0(median(runs.cut1.map((v) => v.loadMs)))} ms, not counted)`,
+  );
+}
+
 async function main(): Promise<void> {
   if (!HAVE_OPENFOAM) {
     console.log('OpenFOAM is not installed: post-processing bench skipped');
@@ -87,6 +221,8 @@ async function main(): Promise<void> {
     });
     fs.mkdirSync(path.join(caseDir, 'system'));
     writeFields(caseDir);
+    await firstItems(caseDir);
+    console.log('\nin Node, one after another (each line keeps the caches of the lines before):');
     (globalThis as { desktop?: unknown }).desktop = diskDesktop();
     Object.assign(VtkViewer, { addActor() {}, removeActor() {}, render() {} });
     const post = PostProcessing as unknown as Post;
@@ -97,7 +233,7 @@ async function main(): Promise<void> {
     const contour = timed(() => post._planeContour('x', 0.5, 'p'));
     line(
       'first plane contour (crossing faces, cut, colours)',
-      `${ms(contour.ms)}   target < 300 ms${contour.out.actor ? '' : '  (drew nothing!)'}`,
+      `${ms(contour.ms)}${contour.out.actor ? '' : '  (drew nothing!)'}`,
     );
     const again = timed(() => post._planeContour('y', 0.37, 'p'));
     line('next plane contour', ms(again.ms));
@@ -124,7 +260,7 @@ async function main(): Promise<void> {
     if (lines) for (let i = 0; i < lines.length; i += lines[i] + 1, paths++) steps += lines[i] - 1;
     line(
       '20-seed flowline item (boundary, index, trace)',
-      `${ms(flow.ms)}   target < 1000 ms   (${paths} paths, ${steps} steps)`,
+      `${ms(flow.ms)}   (${paths} paths, ${steps} steps)`,
     );
     const flow2 = timed(() =>
       post._buildFlowlineVisual({ locationType: 'plane', axis: 'x', frac: 0.5, seedCount: 20 }),

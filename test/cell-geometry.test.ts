@@ -105,6 +105,59 @@ describe('nearest cell', () => {
     expect(nearestCell(g, c, 3.5, 0, 0)).toBe(0);
     expect(g.size[1]).toBe(1e-6);
   });
+
+  /** The search as the rings define it: every bucket of each whole block, no bucket passed over. */
+  function ringScan(g: ReturnType<typeof buildHashGrid>, c: Float64Array, p: number[]): number {
+    const C = g.cells;
+    const at = (k: number) => Math.min(C - 1, Math.max(0, Math.floor(((p[k] - g.min[k]) / g.size[k]) * C)));
+    let best = -1,
+      bd = Infinity;
+    for (let r = 0; r <= 3; r++) {
+      for (let dx = -r; dx <= r; dx++)
+        for (let dy = -r; dy <= r; dy++)
+          for (let dz = -r; dz <= r; dz++) {
+            const [bx, by, bz] = [at(0) + dx, at(1) + dy, at(2) + dz];
+            if ([bx, by, bz].some((v) => v < 0 || v >= C)) continue;
+            const b = (bx * C + by) * C + bz;
+            for (let i = g.start[b]; i < g.start[b + 1]; i++) {
+              const j = g.ids[i];
+              const d = (c[3 * j] - p[0]) ** 2 + (c[3 * j + 1] - p[1]) ** 2 + (c[3 * j + 2] - p[2]) ** 2;
+              if (d < bd) ((bd = d), (best = j));
+            }
+          }
+      if (best >= 0 && r >= 1) break;
+    }
+    return best;
+  }
+
+  it.each([
+    ['near the origin', 0],
+    ['far from the origin, where a bucket is a few rounding steps wide', 1e6],
+  ])(
+    'gives the answer of the plain ring scan %s: clustered, repeated and sparse cells, points on walls and centroids',
+    (_, offset) => {
+      let seed = 11;
+      const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+      const pts: number[] = [];
+      for (let i = 0; i < 3000; i++) {
+        // A dense cluster, a sparse spread and repeated centroids (ties).
+        const s = i % 3 === 0 ? 0.05 : 1;
+        const q =
+          i % 7 === 0 && i > 0
+            ? pts.slice(3 * (i - 1), 3 * i)
+            : [rnd() * s, rnd() * s * 0.5, rnd() * s * 0.2];
+        pts.push(...q.map((v, k) => (i % 7 === 0 && i > 0 ? v : v + offset * (k === 0 ? 1 : 0))));
+      }
+      const { c, g } = grid(pts);
+      const wall = (k: number, b: number) => g.min[k] + (g.size[k] / g.cells) * b;
+      for (let n = 0; n < 3000; n++) {
+        const p = [0, 1, 2].map((k) => g.min[k] - 0.2 * g.size[k] + rnd() * 1.4 * g.size[k]);
+        if (n % 4 === 1) p[0] = wall(0, Math.floor(rnd() * 25));
+        if (n % 4 === 2) [p[0], p[1], p[2]] = [c[3 * n], c[3 * n + 1], c[3 * n + 2]];
+        expect(nearestCell(g, c, p[0], p[1], p[2])).toBe(ringScan(g, c, p));
+      }
+    },
+  );
 });
 
 describe('sample grids', () => {

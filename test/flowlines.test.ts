@@ -46,6 +46,24 @@ function uniform(vel: [number, number, number], over: Partial<TraceInput> = {}):
   };
 }
 
+describe('fastest cell', () => {
+  const plain = (v: number[]) => {
+    let m = 0;
+    for (let i = 0; i + 2 < v.length; i += 3) m = Math.max(m, Math.hypot(v[i], v[i + 1], v[i + 2]) || 0);
+    return m;
+  };
+  it.each([
+    ['ordinary speeds', [1, 2, 2, -3, 0, 0.5, 0.1, 0.1, 0.1]],
+    ['speeds a rounding apart', [1, 1e-8, 0, 1, 1.0000000000000002e-8, 0, 0.9999999999999999, 1e-8, 0]],
+    ['squares beyond the double range', [1e200, 1e200, 0, 3e200, 0, 0, 1, 1, 1]],
+    ['squares below the smallest double', [1e-200, 0, 0, 0, 3e-200, 4e-200, 0, 0, 0]],
+    ['cells without a value', [NaN, NaN, NaN, 0, 2, 0, NaN, 1, 1]],
+    ['no moving cell', [0, 0, 0, 0, 0, 0]],
+  ])('is the largest hypot over all cells: %s', (_, v) => {
+    expect(maxCellSpeed(Float64Array.from(v))).toBe(plain(v));
+  });
+});
+
 describe('tracing', () => {
   it('steps a fixed length downstream until the next point leaves the domain', () => {
     const r = traceFlowlines(uniform([2, 0, 0]))!;

@@ -37,7 +37,7 @@ const CACHE = path.join(os.tmpdir(), 'tarnwell-foam-cases');
  * A case folder built by `build` into a fresh folder, kept under a name that hashes `recipe`.
  * Parallel test files may build the same case at once; the first rename wins and the others use it.
  */
-async function cachedCase(
+export async function cachedCase(
   name: string,
   recipe: string,
   build: (dir: string) => Promise<void>,
@@ -61,7 +61,7 @@ async function cachedCase(
   return dir;
 }
 
-async function mustRun(dir: string, argv: string[]): Promise<void> {
+export async function mustRun(dir: string, argv: string[]): Promise<void> {
   const r = await runFoam(dir, argv, 600_000);
   if (r.code !== 0) throw new Error(`${argv.join(' ')} failed (${r.code}):\n${r.output.slice(-3000)}`);
 }

@@ -2,7 +2,10 @@
 // search, per-cell face lists, exact cuts by an axis-aligned plane, the mesh box, the boundary as
 // triangles and sample grids on a plane. Pure functions over the typed-array mesh.
 
-import type { FaceList, FoamMesh, ValueBlock } from './foam-mesh';
+import type { FaceList, FoamMesh, MeshBox, ValueBlock } from './foam-mesh';
+import { boxOfPoints } from './triangle-soup';
+
+export type { MeshBox } from './foam-mesh';
 
 export type Axis = 'x' | 'y' | 'z';
 
@@ -15,24 +18,10 @@ export function inPlaneAxes(a: number): [number, number] {
   return a === 0 ? [1, 2] : a === 1 ? [0, 2] : [0, 1];
 }
 
-export interface MeshBox {
-  min: [number, number, number];
-  max: [number, number, number];
-  diag: number;
-}
-
 /** Box of all points; null without points. */
 export function meshBox(points: Float64Array): MeshBox | null {
   if (points.length < 3) return null;
-  const min: [number, number, number] = [Infinity, Infinity, Infinity];
-  const max: [number, number, number] = [-Infinity, -Infinity, -Infinity];
-  for (let i = 0; i < points.length; i += 3) {
-    for (let k = 0; k < 3; k++) {
-      const v = points[i + k];
-      if (v < min[k]) min[k] = v;
-      if (v > max[k]) max[k] = v;
-    }
-  }
+  const { min, max } = boxOfPoints(points);
   const dx = max[0] - min[0],
     dy = max[1] - min[1],
     dz = max[2] - min[2];
@@ -76,12 +65,19 @@ export function cellCentroids(mesh: FoamMesh): Float64Array {
     x /= n;
     y /= n;
     z /= n;
-    for (const c of [o, nb]) {
-      if (c < 0) continue;
-      sum[3 * c] += x;
-      sum[3 * c + 1] += y;
-      sum[3 * c + 2] += z;
-      count[c]++;
+    // Owner first, then neighbour, written out: a list of the two per face would be an
+    // allocation per face, millions of them on the first flowline.
+    if (o >= 0) {
+      sum[3 * o] += x;
+      sum[3 * o + 1] += y;
+      sum[3 * o + 2] += z;
+      count[o]++;
+    }
+    if (nb >= 0) {
+      sum[3 * nb] += x;
+      sum[3 * nb + 1] += y;
+      sum[3 * nb + 2] += z;
+      count[nb]++;
     }
   }
   for (let c = 0; c < nCells; c++) {
@@ -101,8 +97,10 @@ export function cellCentroids(mesh: FoamMesh): Float64Array {
  */
 export function cellValues(internal: ValueBlock, nCells: number): Float64Array {
   const c = internal.comps;
-  const out = new Float64Array(nCells * c);
   const len = internal.values.length / c;
+  // A list with a value for every cell is those values: read in place, not copied.
+  if (!internal.uniform && len >= nCells) return internal.values.subarray(0, nCells * c);
+  const out = new Float64Array(nCells * c);
   if (internal.uniform || len === 0) {
     for (let i = 0; i < nCells; i++)
       for (let k = 0; k < c; k++) out[i * c + k] = len === 0 ? NaN : internal.values[k];
@@ -134,13 +132,7 @@ function bucketOf(g: HashGrid, v: number, k: number): number {
 
 export function buildHashGrid(centroids: Float64Array): HashGrid {
   const n = centroids.length / 3;
-  const min: [number, number, number] = [Infinity, Infinity, Infinity];
-  const max: [number, number, number] = [-Infinity, -Infinity, -Infinity];
-  for (let i = 0; i < centroids.length; i += 3)
-    for (let k = 0; k < 3; k++) {
-      if (centroids[i + k] < min[k]) min[k] = centroids[i + k];
-      if (centroids[i + k] > max[k]) max[k] = centroids[i + k];
-    }
+  const { min, max } = boxOfPoints(centroids);
   if (n === 0) (min.fill(0), max.fill(0));
   const size: [number, number, number] = [0, 1, 2].map((k) => Math.max(max[k] - min[k], 1e-6)) as [
     number,
@@ -181,20 +173,39 @@ export function nearestCell(g: HashGrid, centroids: Float64Array, x: number, y: 
   const gx = bucketOf(g, x, 0),
     gy = bucketOf(g, y, 1),
     gz = bucketOf(g, z, 2);
+  // A bucket no nearer than the best cell so far cannot hold a strictly nearer one, so it is
+  // passed over: the answer is that of the full scan. Its walls are widened by a hair, as the
+  // rounding of the bucket rule may place a centroid on the far side of one.
+  const wx = g.size[0] / C,
+    wy = g.size[1] / C,
+    wz = g.size[2] / C;
+  const hair = (k: number) => 1e-6 * (g.size[k] / C) + 1e-9 * (Math.abs(g.min[k]) + g.size[k]);
+  const sx = hair(0),
+    sy = hair(1),
+    sz = hair(2);
+  const gap = (p: number, lo: number, w: number, s: number, b: number): number => {
+    const a = lo + w * b - s,
+      e = lo + w * (b + 1) + s;
+    return p < a ? a - p : p > e ? p - e : 0;
+  };
   let best = -1,
     bestD = Infinity;
   for (let r = 0; r <= 3; r++) {
     for (let dx = -r; dx <= r; dx++) {
       const bx = gx + dx;
       if (bx < 0 || bx >= C) continue;
+      const hx = gap(x, g.min[0], wx, sx, bx);
       for (let dy = -r; dy <= r; dy++) {
         const by = gy + dy;
         if (by < 0 || by >= C) continue;
         const onShell = Math.abs(dx) === r || Math.abs(dy) === r;
+        const hy = gap(y, g.min[1], wy, sy, by);
         for (let dz = -r; dz <= r; dz++) {
           if (!onShell && Math.abs(dz) !== r) continue;
           const bz = gz + dz;
           if (bz < 0 || bz >= C) continue;
+          const hz = gap(z, g.min[2], wz, sz, bz);
+          if (hx * hx + hy * hy + hz * hz > bestD) continue;
           const b = (bx * C + by) * C + bz;
           for (let i = g.start[b], e = g.start[b + 1]; i < e; i++) {
             const c = g.ids[i];
@@ -380,34 +391,23 @@ export function cutCellsWithPlane(mesh: FoamMesh, cellFaces: CellFaces, a: numbe
  * face lists of every cell.
  */
 export function crossingCellFaces(mesh: FoamMesh, a: number, c: number): CellFaces {
-  const { nCells, points } = mesh;
-  const { offsets: fo, indices } = mesh.faces;
+  const { nCells } = mesh;
   const own = mesh.owner ?? new Int32Array(0);
   const nei = mesh.neighbour ?? new Int32Array(0);
-  const nPoints = points.length / 3;
-  // The side of every point once, so that the face pass reads a byte per corner.
-  const above = new Uint8Array(nPoints);
-  for (let p = 0, i = a; p < nPoints; p++, i += 3) above[p] = points[i] - c >= 0 ? 1 : 0;
-  const nFaces = fo.length - 1;
+  const nFaces = mesh.faces.offsets.length - 1;
   const nOwn = Math.min(own.length, nFaces);
   const nNei = Math.min(nei.length, nFaces);
+  // Each pass is a function of its own, so that the engine optimises each loop from its own
+  // first iterations: the first cut after a load runs them all cold.
+  const crossing = crossingFaces(mesh.faces, sidesOf(mesh.points, a, c));
+  const nCross = crossing.length;
   // (cell, face) pairs as cell * nFaces + face, exact in a double, sorted at the end.
-  let keys: Float64Array = new Float64Array(4096);
+  const keys = new Float64Array(2 * nCross);
   let n = 0;
-  let s = nFaces > 0 ? fo[0] : 0;
-  for (let f = 0; f < nFaces; f++) {
-    const e = fo[f + 1];
-    if (e - s >= 3) {
-      const first = above[indices[s]];
-      let i = s + 1;
-      while (i < e && above[indices[i]] === first) i++;
-      if (i < e) {
-        keys = grown(keys, n + 2);
-        if (f < nOwn && isCell(own[f], nCells)) keys[n++] = own[f] * nFaces + f;
-        if (f < nNei && isCell(nei[f], nCells)) keys[n++] = nei[f] * nFaces + f;
-      }
-    }
-    s = e;
+  for (let i = 0; i < nCross; i++) {
+    const f = crossing[i];
+    if (f < nOwn && isCell(own[f], nCells)) keys[n++] = own[f] * nFaces + f;
+    if (f < nNei && isCell(nei[f], nCells)) keys[n++] = nei[f] * nFaces + f;
   }
   const sorted = keys.subarray(0, n).sort();
   const faces = new Int32Array(n);
@@ -422,6 +422,50 @@ export function crossingCellFaces(mesh: FoamMesh, a: number, c: number): CellFac
   }
   if (cells.length > 0) offsets.push(n);
   return { offsets: Int32Array.from(offsets), faces, cells: Int32Array.from(cells) };
+}
+
+/** The side of every point, 1 on or above the plane at c across axis a: a byte per corner for the face pass. */
+function sidesOf(points: Float64Array, a: number, c: number): Uint8Array {
+  const nPoints = points.length / 3;
+  const above = new Uint8Array(nPoints);
+  for (let p = 0, i = a; p < nPoints; p++, i += 3) above[p] = points[i] - c >= 0 ? 1 : 0;
+  return above;
+}
+
+/**
+ * The faces of three or more points with corners on both sides, ascending. Most meshes are
+ * mostly quadrilaterals, whose four sides add up without a branch per corner.
+ */
+function crossingFaces(faces: FaceList, above: Uint8Array): Int32Array {
+  const { offsets: fo, indices } = faces;
+  const nFaces = fo.length - 1;
+  let crossing = new Int32Array(4096);
+  let nCross = 0;
+  let s = nFaces > 0 ? fo[0] : 0;
+  for (let f = 0; f < nFaces; f++) {
+    const e = fo[f + 1];
+    const k = e - s;
+    let cross = false;
+    if (k === 4) {
+      const sum = above[indices[s]] + above[indices[s + 1]] + above[indices[s + 2]] + above[indices[s + 3]];
+      cross = sum !== 0 && sum !== 4;
+    } else if (k >= 3) {
+      const first = above[indices[s]];
+      let i = s + 1;
+      while (i < e && above[indices[i]] === first) i++;
+      cross = i < e;
+    }
+    if (cross) {
+      if (nCross === crossing.length) {
+        const more = new Int32Array(2 * nCross);
+        more.set(crossing);
+        crossing = more;
+      }
+      crossing[nCross++] = f;
+    }
+    s = e;
+  }
+  return crossing.subarray(0, nCross);
 }
 
 /** Number of fan triangles of a face range, faces of fewer than three points left out. */

@@ -43,9 +43,30 @@ export function planeSeedResolution(count: number): number {
 
 /** Largest velocity magnitude over all cells (3 numbers per cell; cells without a value skipped). */
 export function maxCellSpeed(velocity: ArrayLike<number>): number {
+  // Math.hypot over a million cells is slow; the sum of squares finds the fastest cells, and
+  // hypot of only those near the top (within a rounding of it) gives the same answer.
+  let top = 0;
+  const n = velocity.length - 2;
+  for (let i = 0; i < n; i += 3) {
+    const x = velocity[i],
+      y = velocity[i + 1],
+      z = velocity[i + 2];
+    const s = x * x + y * y + z * z;
+    if (s > top) top = s;
+  }
+  if (!(top > 0) || top === Infinity) return hypotMax(velocity, 0);
+  return hypotMax(velocity, top * (1 - 1e-12));
+}
+
+/** Largest hypot of the cells whose sum of squares reaches `from` (NaN cells skipped). */
+function hypotMax(velocity: ArrayLike<number>, from: number): number {
   let m = 0;
   for (let i = 0; i + 2 < velocity.length; i += 3) {
-    const s = Math.hypot(velocity[i], velocity[i + 1], velocity[i + 2]);
+    const x = velocity[i],
+      y = velocity[i + 1],
+      z = velocity[i + 2];
+    if (!(x * x + y * y + z * z >= from)) continue;
+    const s = Math.hypot(x, y, z);
     if (s > m) m = s;
   }
   return m;

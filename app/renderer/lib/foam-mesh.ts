@@ -18,6 +18,13 @@ export interface FaceList extends FaceTable {
   indices: Int32Array;
 }
 
+/** The box of a set of points and the length of its diagonal. */
+export interface MeshBox {
+  min: [number, number, number];
+  max: [number, number, number];
+  diag: number;
+}
+
 export interface FoamMesh {
   /** Three coordinates per point, in metres; point i is points[3i .. 3i + 2]. */
   points: Float64Array;
@@ -29,6 +36,8 @@ export interface FoamMesh {
   neighbour: Int32Array | null;
   /** Number of cells (0 without an owner list). */
   nCells: number;
+  /** The box of the points, when the parser measured it beside them (null without points). */
+  box?: MeshBox | null;
 }
 
 /**

@@ -7,11 +7,13 @@
 // "E", "+" and "-" (an optional leading "-" included) whose value is that of the longest leading
 // part that reads as a decimal number, as parseFloat gives it.
 
+import { meshBox } from './cell-geometry';
 import {
   EMPTY_FACES,
   type FaceList,
   type FieldData,
   type FoamMesh,
+  type MeshBox,
   type MeshPatch,
   type ValueBlock,
 } from './foam-mesh';
@@ -944,10 +946,20 @@ export interface MeshFiles {
 
 /** One parsed mesh file. */
 export type MeshPart =
-  | { kind: 'points'; points: Float64Array }
-  | { kind: 'faces'; faces: FaceList }
+  | { kind: 'points'; points: Float64Array; box: MeshBox | null }
+  | { kind: 'faces'; faces: FaceList; top: number }
   | { kind: 'boundary'; patches: MeshPatch[] }
-  | { kind: 'labels'; labels: Int32Array; noteCells: number };
+  | { kind: 'labels'; labels: Int32Array; noteCells: number; top: number };
+
+/**
+ * The largest entry of a list, -1 for an empty one: measured on the parser's thread, so that the
+ * page checks a mesh's indices without a pass over millions of them.
+ */
+function topOf(list: Int32Array): number {
+  let top = -1;
+  for (let i = 0; i < list.length; i++) if (list[i] > top) top = list[i];
+  return top;
+}
 
 export type MeshFileName = keyof MeshFiles;
 
@@ -956,13 +968,22 @@ const meshFile = (name: MeshFileName) => `constant/polyMesh/${name}`;
 /** Parses one mesh file (already checked to be ASCII); a broken file is refused, named. */
 export function parseMeshPart(name: MeshFileName, b: Uint8Array): MeshPart {
   return named(meshFile(name), b, (): MeshPart => {
-    if (name === 'points') return { kind: 'points', points: parsePointBytes(b) };
-    if (name === 'faces') return { kind: 'faces', faces: parseFaceBytes(b) };
+    if (name === 'points') {
+      // The box is measured on the parser's thread, so the first plane or flowline need not.
+      const points = parsePointBytes(b);
+      return { kind: 'points', points, box: meshBox(points) };
+    }
+    if (name === 'faces') {
+      const faces = parseFaceBytes(b);
+      return { kind: 'faces', faces, top: topOf(faces.indices) };
+    }
     if (name === 'boundary') return { kind: 'boundary', patches: parseBoundaryBytes(b) };
+    const labels = parseLabelBytes(b);
     return {
       kind: 'labels',
-      labels: parseLabelBytes(b),
+      labels,
       noteCells: name === 'owner' ? headerCellCount(b) : -1,
+      top: topOf(labels),
     };
   });
 }
@@ -1003,12 +1024,15 @@ export function assembleMesh(parts: Partial<Record<MeshFileName, MeshPart>>): Fo
   const refuse = (name: MeshFileName, detail: string) => new BrokenFoamFile(meshFile(name), detail);
 
   const { indices, offsets } = faces;
-  for (let i = 0; i < indices.length; i++)
-    if (indices[i] >= nPoints) {
-      let f = 0;
-      while (offsets[f + 1] <= i) f++;
-      throw refuse('faces', `face ${f} names point ${indices[i]}, but the mesh has ${nPoints} points`);
-    }
+  const facesTop = parts.faces?.kind === 'faces' ? parts.faces.top : -1;
+  // The scan for the first face at fault runs only when the largest index shows there is one.
+  if (facesTop >= nPoints)
+    for (let i = 0; i < indices.length; i++)
+      if (indices[i] >= nPoints) {
+        let f = 0;
+        while (offsets[f + 1] <= i) f++;
+        throw refuse('faces', `face ${f} names point ${indices[i]}, but the mesh has ${nPoints} points`);
+      }
   for (const p of patches)
     if (p.nFaces > 0 && p.startFace + p.nFaces > nFaces)
       throw refuse(
@@ -1018,18 +1042,18 @@ export function assembleMesh(parts: Partial<Record<MeshFileName, MeshPart>>): Fo
 
   let nCells = 0;
   if (o) {
-    const lists: [MeshFileName, Int32Array][] = [['owner', o.labels]];
-    if (neighbour) lists.push(['neighbour', neighbour]);
+    const lists: [MeshFileName, MeshPart & { kind: 'labels' }][] = [['owner', o]];
+    if (parts.neighbour?.kind === 'labels') lists.push(['neighbour', parts.neighbour]);
     let top = -1;
     let topFile: MeshFileName = 'owner';
-    for (const [name, labels] of lists) {
+    for (const [name, { labels, top: listTop }] of lists) {
       if (labels.length > nFaces)
         throw refuse(name, `it gives cells for ${labels.length} faces, but the mesh has ${nFaces} faces`);
-      for (let i = 0; i < labels.length; i++)
-        if (labels[i] > top) {
-          top = labels[i];
-          topFile = name;
-        }
+      // The first list to reach the largest cell names it.
+      if (listTop > top) {
+        top = listTop;
+        topFile = name;
+      }
     }
     const note = o.noteCells;
     if (note >= 0 && top >= note)
@@ -1041,7 +1065,8 @@ export function assembleMesh(parts: Partial<Record<MeshFileName, MeshPart>>): Fo
         ? refuse('owner', `its header's note says nCells:${note}, but the mesh has only ${nFaces} faces`)
         : refuse(topFile, `it names cell ${top}, but a mesh of ${nFaces} faces cannot have that many cells`);
   }
-  return { points, faces, patches, owner: o ? o.labels : null, neighbour, nCells };
+  const box = parts.points?.kind === 'points' ? parts.points.box : null;
+  return { points, faces, patches, owner: o ? o.labels : null, neighbour, nCells, box };
 }
 
 /** The mesh from its five files, parsed here and now. */

@@ -175,7 +175,10 @@ function buildAxis(soup: TriangleSoup, nTri: number, a: number): AxisBins {
       j0 = cellOf(b0 + pad, lo0, inv0, n0);
     const i1 = cellOf(a1 - pad, lo1, inv1, n1),
       j1 = cellOf(b1 + pad, lo1, inv1, n1);
-    ranges.set([i0, j0, i1, j1], i * 4);
+    ranges[i * 4] = i0;
+    ranges[i * 4 + 1] = j0;
+    ranges[i * 4 + 2] = i1;
+    ranges[i * 4 + 3] = j1;
     for (let u = i0; u <= j0; u++) for (let v = i1; v <= j1; v++) counts[u * n1 + v + 1]++;
   }
   for (let k = 1; k < counts.length; k++) counts[k] += counts[k - 1];
@@ -183,7 +186,10 @@ function buildAxis(soup: TriangleSoup, nTri: number, a: number): AxisBins {
   const fill = counts.slice(0, n0 * n1);
   const tris = new Int32Array(start[n0 * n1]);
   for (let i = 0; i < nKeep; i++) {
-    const [i0, j0, i1, j1] = ranges.subarray(i * 4, i * 4 + 4);
+    const i0 = ranges[i * 4],
+      j0 = ranges[i * 4 + 1],
+      i1 = ranges[i * 4 + 2],
+      j1 = ranges[i * 4 + 3];
     for (let u = i0; u <= j0; u++) for (let v = i1; v <= j1; v++) tris[fill[u * n1 + v]++] = keep[i];
   }
   return { b, c, min0: lo0, min1: lo1, inv0, inv1, n0, n1, start, tris };
@@ -215,9 +221,11 @@ function sortPrefix(a: Float64Array, n: number): void {
 /** Crossings of the ray from p along +axis, counting only the triangles of the ray's cell. */
 function axisCrossings(index: InsideIndex, a: number, x: number, y: number, z: number): number {
   const bins = index.axes[a];
-  const p = [x, y, z];
-  const k0 = Math.floor((p[bins.b] - bins.min0) * bins.inv0);
-  const k1 = Math.floor((p[bins.c] - bins.min1) * bins.inv1);
+  // The two coordinates across the ray: b is x or y, c is y or z.
+  const pb = bins.b === 0 ? x : y,
+    pc = bins.c === 1 ? y : z;
+  const k0 = Math.floor((pb - bins.min0) * bins.inv0);
+  const k1 = Math.floor((pc - bins.min1) * bins.inv1);
   // Outside the grid no enlarged shadow box holds the point, so no triangle can be hit.
   if (!(k0 >= 0 && k0 < bins.n0 && k1 >= 0 && k1 < bins.n1)) return 0;
   const cell = k0 * bins.n1 + k1;

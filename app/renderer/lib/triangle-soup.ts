@@ -20,6 +20,37 @@ export interface BoundingBox {
   max: Vec3;
 }
 
+/** Per-axis minimum and maximum of x, y, z triples; an axis with a NaN is NaN, and no points give infinities. */
+export function boxOfPoints(c: ArrayLike<number>): BoundingBox {
+  let x0 = Infinity,
+    y0 = Infinity,
+    z0 = Infinity;
+  let x1 = -Infinity,
+    y1 = -Infinity,
+    z1 = -Infinity;
+  // Comparisons skip NaN, so NaN is tracked apart: it makes its axis NaN.
+  let nan = 0;
+  for (let i = 0; i + 2 < c.length; i += 3) {
+    const x = c[i],
+      y = c[i + 1],
+      z = c[i + 2];
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+    if (z < z0) z0 = z;
+    if (z > z1) z1 = z;
+    if (x !== x) nan |= 1;
+    if (y !== y) nan |= 2;
+    if (z !== z) nan |= 4;
+  }
+  const axis = (lo: number, hi: number, bit: number): [number, number] => (nan & bit ? [NaN, NaN] : [lo, hi]);
+  const [ax, bx] = axis(x0, x1, 1);
+  const [ay, by] = axis(y0, y1, 2);
+  const [az, bz] = axis(z0, z1, 4);
+  return { min: [ax, ay, az], max: [bx, by, bz] };
+}
+
 /** The flat store of a soup: x, y, z of every point, point after point. */
 export type SoupCoords = Float32Array | Float64Array;
 

@@ -18,15 +18,16 @@ export const PostProcessing = Object.assign(loadedResults, resultItems, {
   async load(this: Joined, caseDir: string): Promise<boolean> {
     const previous = this.caseDir;
     this.caseDir = caseDir;
-    // The three requests go out together, and the mesh is parsed while the fields arrive; the
-    // state changes only once all of them have answered, so a refused file, or fields of another
-    // mesh, leave the case that was loaded before as it was.
+    // The fields are asked for once the mesh's bytes are in, and arrive while the mesh is parsed:
+    // asked for together, they would share the reading with the mesh and hold back its biggest
+    // file, whose parse is the longest. The state changes only once all of them have answered,
+    // so a refused file, or fields of another mesh, leave the case that was loaded before as it
+    // was.
+    const meshTexts = host().readMesh(caseDir);
     const reading = Promise.all([
       host().listTimes(caseDir),
-      host()
-        .readMesh(caseDir)
-        .then((texts) => parseMeshAsync(texts)),
-      this._readFields(caseDir, null),
+      meshTexts.then((texts) => parseMeshAsync(texts)),
+      meshTexts.then(() => this._readFields(caseDir, null)),
     ]);
     let read: Awaited<typeof reading>;
     try {

@@ -3,7 +3,7 @@
 // of triangles, so every pass is one loop over typed arrays; nothing builds per-point objects.
 
 import { triangleNormals } from '../lib/surface-adjacency';
-import { TriangleSoup, type BoundingBox, type Vec3 } from '../lib/triangle-soup';
+import { boxOfPoints, TriangleSoup, type BoundingBox, type Vec3 } from '../lib/triangle-soup';
 
 export { TriangleSoup };
 export type { BoundingBox, Vec3 };
@@ -323,39 +323,9 @@ function box(soup: TriangleSoup | null | undefined): BoundingBox {
   const c = soup.coords;
   const known = c instanceof Float32Array ? boxes.get(c) : undefined;
   if (known) return { min: [...known.min], max: [...known.max] };
-  const b = boxOf(c);
+  const b = boxOfPoints(c);
   if (c instanceof Float32Array) boxes.set(c, { min: [...b.min], max: [...b.max] });
   return b;
-}
-
-function boxOf(c: Float32Array | Float64Array): BoundingBox {
-  let x0 = Infinity,
-    y0 = Infinity,
-    z0 = Infinity;
-  let x1 = -Infinity,
-    y1 = -Infinity,
-    z1 = -Infinity;
-  // Comparisons skip NaN, so NaN is tracked apart: it makes its axis NaN.
-  let nan = 0;
-  for (let i = 0; i < c.length; i += 3) {
-    const x = c[i],
-      y = c[i + 1],
-      z = c[i + 2];
-    if (x < x0) x0 = x;
-    if (x > x1) x1 = x;
-    if (y < y0) y0 = y;
-    if (y > y1) y1 = y;
-    if (z < z0) z0 = z;
-    if (z > z1) z1 = z;
-    if (x !== x) nan |= 1;
-    if (y !== y) nan |= 2;
-    if (z !== z) nan |= 4;
-  }
-  const axis = (lo: number, hi: number, bit: number): [number, number] => (nan & bit ? [NaN, NaN] : [lo, hi]);
-  const [ax, bx] = axis(x0, x1, 1);
-  const [ay, by] = axis(y0, y1, 2);
-  const [az, bz] = axis(z0, z1, 4);
-  return { min: [ax, ay, az], max: [bx, by, bz] };
 }
 
 function writeBinary(points: TriangleSoup): Uint8Array<ArrayBuffer> {

@@ -225,7 +225,8 @@ export const loadedResults = {
   },
 
   _sceneDiag(): { min: [number, number, number]; max: [number, number, number]; diag: number } {
-    if (this._box === undefined) this._box = this.mesh ? meshBox(this.mesh.points) : null;
+    if (this._box === undefined)
+      this._box = !this.mesh ? null : this.mesh.box !== undefined ? this.mesh.box : meshBox(this.mesh.points);
     return this._box ?? { min: [0, 0, 0], max: [0, 0, 0], diag: 1 };
   },
 
