@@ -129,7 +129,7 @@ async function firstItem(caseDir: string, category: 'contour' | 'flowline'): Pro
       const item = P.addItem(category, def);
       const ms = performance.now() - t0;
       view.render = render;
-      const data = item?.object3D?.getMapper().getInputData();
+      const data = item?.object3D?.getMapper()?.getInputData();
       return {
         ms: ms - renderMs,
         renderMs,
