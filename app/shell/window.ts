@@ -76,8 +76,28 @@ function quietDownloads(userDataDir: string): void {
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
 
+const TRANSFERS = 'transfers-';
+
 /** A downloads folder of this window's own in its profile, removed when the window closes. */
-const downloadsFolder = (userDataDir: string) => fs.mkdtempSync(path.join(userDataDir, 'transfers-'));
+const downloadsFolder = (userDataDir: string) => fs.mkdtempSync(path.join(userDataDir, TRANSFERS));
+
+/**
+ * Removes the downloads folders in the profile other than `keep`: those of windows that ended
+ * without closing (a crash, a kill), whose transfers can never finish. Only while this window's
+ * browser holds the profile, so no running window's folder is among them.
+ */
+function removeOtherTransfers(userDataDir: string, keep: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(userDataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const dir = path.join(userDataDir, name);
+    if (name.startsWith(TRANSFERS) && dir !== keep) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 export function browserArgs(pageUrl: string, isRoot: boolean): string[] {
   return [
@@ -248,9 +268,10 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   const downloadsDir = downloadsFolder(opts.userDataDir);
   const removeDownloads = () => fs.rmSync(downloadsDir, { recursive: true, force: true });
   const context = await launch(opts, downloadsDir).catch((err: Error) => {
-    removeDownloads();
+    removeDownloads(); // the profile may be another window's: its folders stay
     throw err;
   });
+  removeOtherTransfers(opts.userDataDir, downloadsDir);
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   const grants = new FileGrants(opts.pageUrl);
   let gone = false;

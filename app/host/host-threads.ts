@@ -1,0 +1,83 @@
+// Work that would hold the host's event loop for long runs on threads of its own: hashing a large
+// part, parsing and checking a large project document. The host keeps answering other requests
+// (Stop, the logs) meanwhile. Threads start when first needed, serve one job at a time, and stay
+// for the next job without keeping the host alive.
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { ThreadAnswer, ThreadJob } from './thread-jobs';
+
+const MAX_THREADS = 4;
+
+interface Thread {
+  worker: Worker;
+  busy: ((a: ThreadAnswer | Error) => void) | null;
+}
+
+const threads: Thread[] = [];
+const waiting: (() => void)[] = [];
+
+/**
+ * The thread's script: beside the host's bundle once built; from the source tree (the tests and
+ * benches) through the TypeScript loader the tree runs with.
+ */
+function startWorker(): Worker {
+  if (__filename.endsWith('.cjs')) return new Worker(path.join(__dirname, 'host-thread.cjs'));
+  const loader = require.resolve('tsx/cjs/api');
+  const entry = path.join(__dirname, 'host-thread.ts');
+  return new Worker(`require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(entry)});`, {
+    eval: true,
+  });
+}
+
+function startThread(): Thread {
+  const t: Thread = { worker: startWorker(), busy: null };
+  const end = (err: Error) => {
+    const at = threads.indexOf(t);
+    if (at < 0) return; // an error, then its exit
+    threads.splice(at, 1);
+    t.busy?.(err);
+    t.busy = null;
+    waiting.shift()?.();
+  };
+  t.worker.on('message', (a: ThreadAnswer) => {
+    const done = t.busy;
+    t.busy = null;
+    t.worker.unref();
+    done?.(a);
+    waiting.shift()?.();
+  });
+  t.worker.on('error', (err) => end(err));
+  t.worker.on('exit', (code) => end(new Error(`the thread ended (exit code ${code})`)));
+  threads.push(t);
+  return t;
+}
+
+/** A thread taken for one job: an idle one, a new one, or the first to become free. */
+async function takeThread(answer: (a: ThreadAnswer | Error) => void): Promise<Thread> {
+  for (;;) {
+    const t = threads.find((x) => x.busy === null) ?? (threads.length < MAX_THREADS ? startThread() : null);
+    if (t) {
+      t.busy = answer; // taken at once, before another job can see it idle
+      return t;
+    }
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
+}
+
+/** Runs one job on a host thread; fails when the thread fails or dies on the way. */
+export async function onThread<J extends ThreadJob>(job: J): Promise<ThreadAnswer & { kind: J['kind'] }> {
+  let answer!: (a: ThreadAnswer | Error) => void;
+  const answered = new Promise<ThreadAnswer | Error>((resolve) => (answer = resolve));
+  const t = await takeThread(answer);
+  t.worker.ref(); // a job under way keeps the host alive until it answers
+  try {
+    t.worker.postMessage(job);
+  } catch (err) {
+    t.busy = null;
+    answer(err as Error);
+    waiting.shift()?.();
+  }
+  const a = await answered;
+  if (a instanceof Error) throw a;
+  return a as ThreadAnswer & { kind: J['kind'] };
+}
