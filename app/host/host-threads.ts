@@ -31,6 +31,7 @@ function startWorker(): Worker {
 
 function startThread(): Thread {
   const t: Thread = { worker: startWorker(), busy: null };
+  t.worker.unref(); // an idle thread does not keep the host alive
   const end = (err: Error) => {
     const at = threads.indexOf(t);
     if (at < 0) return; // an error, then its exit
@@ -50,6 +51,11 @@ function startThread(): Thread {
   t.worker.on('exit', (code) => end(new Error(`the thread ended (exit code ${code})`)));
   threads.push(t);
   return t;
+}
+
+/** Starts one thread ahead of the first job, so that the first Save does not wait for it. */
+export function warmThreads(): void {
+  if (threads.length === 0) startThread();
 }
 
 /** A thread taken for one job: an idle one, a new one, or the first to become free. */

@@ -1,5 +1,6 @@
 // The jobs a host thread does, as pure functions of files, so they read the same in the thread
 // and in a test. Each answers plain data that crosses back to the host by copy.
+import { isAscii } from 'node:buffer';
 import fs from 'node:fs';
 import { checkProjectDocument } from '../renderer/document/project-document';
 import { hashFile } from './file-identity';
@@ -19,11 +20,10 @@ export type ThreadAnswer =
 export function documentRefusal(file: string): string | null {
   let data: unknown;
   try {
+    const bytes = fs.readFileSync(file);
+    // Text of ASCII alone (as the app writes it) reads the same as Latin-1, which is a plain copy.
     data = JSON.parse(
-      fs
-        .readFileSync(file)
-        .toString('utf8')
-        .replace(/^\uFEFF/, ''),
+      isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8').replace(/^\uFEFF/, ''),
     );
   } catch (err) {
     return `it is not valid JSON (${(err as Error).message})`;
