@@ -123,7 +123,7 @@ export class Uploads {
           try {
             const file = await download.path();
             received.set(uploads[i].name, file);
-            early[i] = follower?.finish(file, uploads[i].size) ?? null;
+            early[i] = (await follower?.finish(file, uploads[i].size)) ?? null;
             return file;
           } finally {
             follower?.stop();

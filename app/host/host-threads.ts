@@ -71,7 +71,9 @@ async function takeThread(answer: (a: ThreadAnswer | Error) => void): Promise<Th
 }
 
 /** Runs one job on a host thread; fails when the thread fails or dies on the way. */
-export async function onThread<J extends ThreadJob>(job: J): Promise<ThreadAnswer & { kind: J['kind'] }> {
+export async function onThread<J extends ThreadJob>(
+  job: J,
+): Promise<Extract<ThreadAnswer, { kind: J['kind'] }>> {
   let answer!: (a: ThreadAnswer | Error) => void;
   const answered = new Promise<ThreadAnswer | Error>((resolve) => (answer = resolve));
   const t = await takeThread(answer);
@@ -85,5 +87,5 @@ export async function onThread<J extends ThreadJob>(job: J): Promise<ThreadAnswe
   }
   const a = await answered;
   if (a instanceof Error) throw a;
-  return a as ThreadAnswer & { kind: J['kind'] };
+  return a as Extract<ThreadAnswer, { kind: J['kind'] }>;
 }
