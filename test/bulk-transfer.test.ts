@@ -420,16 +420,28 @@ describe.skipIf(!HAVE_CHROMIUM)('bulk transfer through the real window', () => {
         postProcItems: { contour: [], vector: [], flowline: [] },
       };
       const answer = await globalThis.desktop!.saveProject(file, doc);
-      const failed = await globalThis.desktop!.saveProject(`${file}.missing/x.tarn`, doc).then(
-        () => 'saved',
-        (e: Error) => e.message,
+      const message = (p: Promise<unknown>) =>
+        p.then(
+          () => 'saved',
+          (e: Error) => e.message,
+        );
+      const failed = await message(globalThis.desktop!.saveProject(`${file}.missing/x.tarn`, doc));
+      // No project, small (in the request) and large (by download): the saved one stays.
+      const garbage = await Promise.all(
+        [3, 3000].map((n) =>
+          message(globalThis.desktop!.saveProject(file, { appState: {}, files: 'garbage'.repeat(n * 100) })),
+        ),
       );
-      return { answer, expected: JSON.stringify(doc), failed };
+      return { answer, expected: JSON.stringify(doc), failed, garbage };
     }, file);
     expect(got.answer).toEqual({ path: file });
     expect(fs.readFileSync(file, 'utf8')).toBe(got.expected);
     expect(got.failed).toMatch(/^.*Could not save the project to .*x\.tarn/);
+    expect(got.garbage).toEqual(
+      [0, 1].map(() => expect.stringMatching(/would not open \(files must be a list\)/)),
+    );
     await expect.poll(inDownloads).toEqual([]);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('big.tarn.tmp'))).toEqual([]);
   });
 
   it('saves a project with a part of several megabytes from the File menu', async () => {
