@@ -96,7 +96,9 @@ describe.skipIf(!HAVE_OPENFOAM)('native path with real OpenFOAM', () => {
   it('meshes and solves a case: every step announced, logged to log.<program>, exit code 0', async () => {
     const t = hostForTest({ platform: 'win32', home, chosen: [parent] });
     const caseDir = path.join(parent, 'box');
-    expect(await writeCase(t.host.ctx.chosen, 'box', await esiCase(), parent, home)).toEqual({ path: caseDir });
+    expect(await writeCase(t.host.ctx.chosen, 'box', await esiCase(), parent, home)).toEqual({
+      path: caseDir,
+    });
     expect(await t.call('getEngine')).toEqual({ engine: 'native-v2606' });
 
     const mesh = await t.call('runCase', { caseName: 'box', parentDir: parent, stage: 'mesh' });
