@@ -11,6 +11,8 @@ const MAX_THREADS = 4;
 interface Thread {
   worker: Worker;
   busy: ((a: ThreadAnswer | Error) => void) | null;
+  /** Ended once its job is answered. */
+  retire: boolean;
 }
 
 const threads: Thread[] = [];
@@ -30,7 +32,7 @@ function startWorker(): Worker {
 }
 
 function startThread(): Thread {
-  const t: Thread = { worker: startWorker(), busy: null };
+  const t: Thread = { worker: startWorker(), busy: null, retire: false };
   t.worker.unref(); // an idle thread does not keep the host alive
   const end = (err: Error) => {
     const at = threads.indexOf(t);
@@ -44,6 +46,11 @@ function startThread(): Thread {
     const done = t.busy;
     t.busy = null;
     t.worker.unref();
+    if (t.retire) {
+      threads.splice(threads.indexOf(t), 1);
+      void t.worker.terminate();
+      warmThreads();
+    }
     done?.(a);
     waiting.shift()?.();
   });
@@ -70,13 +77,19 @@ async function takeThread(answer: (a: ThreadAnswer | Error) => void): Promise<Th
   }
 }
 
-/** Runs one job on a host thread; fails when the thread fails or dies on the way. */
+/**
+ * Runs one job on a host thread; fails when the thread fails or dies on the way. With `retire`,
+ * the thread ends after the job, and a fresh one takes its place: a job that builds a large heap
+ * (a parsed project document) then leaves none behind it.
+ */
 export async function onThread<J extends ThreadJob>(
   job: J,
+  retire = false,
 ): Promise<Extract<ThreadAnswer, { kind: J['kind'] }>> {
   let answer!: (a: ThreadAnswer | Error) => void;
   const answered = new Promise<ThreadAnswer | Error>((resolve) => (answer = resolve));
   const t = await takeThread(answer);
+  t.retire = retire;
   t.worker.ref(); // a job under way keeps the host alive until it answers
   try {
     t.worker.postMessage(job);

@@ -78,7 +78,7 @@ async function flushAndCheck(tmp: string): Promise<void> {
   const fd = fs.openSync(tmp, 'r+');
   try {
     const flushed = new Promise<Error | null>((resolve) => fs.fsync(fd, resolve));
-    const checked = onThread({ kind: 'checkDocument', file: tmp }).then(
+    const checked = onThread({ kind: 'checkDocument', file: tmp }, true).then(
       ({ refused }) =>
         refused === null ? null : new Error(`the document would not open (${refused.replace(/\.$/, '')})`),
       (err: Error) => new Error(`the document could not be checked (${err.message})`),
