@@ -177,7 +177,7 @@ export function installBridge(cfg: BridgeConfig): void {
     });
     const size = skeleton.length + long.reduce((n, t) => n + t.length, 0);
     if (size < cfg.bulkBytes) return long.length === 0 ? skeleton : JSON.stringify(data);
-    const PIECE = 16 * 1024 * 1024; // fewer, larger pieces: each costs the browser a blob of its own
+    const PIECE = 4 * 1024 * 1024;
     const scratch = new Uint8Array(PIECE);
     const enc = new TextEncoder();
     const parts: BlobPart[] = [];

@@ -33,7 +33,6 @@ function startWorker(): Worker {
 
 function startThread(): Thread {
   const t: Thread = { worker: startWorker(), busy: null, retire: false };
-  t.worker.unref(); // an idle thread does not keep the host alive
   const end = (err: Error) => {
     const at = threads.indexOf(t);
     if (at < 0) return; // an error, then its exit
@@ -56,6 +55,7 @@ function startThread(): Thread {
   });
   t.worker.on('error', (err) => end(err));
   t.worker.on('exit', (code) => end(new Error(`the thread ended (exit code ${code})`)));
+  t.worker.unref(); // an idle thread does not keep the host alive (after the listeners, which ref it)
   threads.push(t);
   return t;
 }
