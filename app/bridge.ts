@@ -59,7 +59,7 @@ export function installBridge(cfg: BridgeConfig): void {
   // started only when the host, having checked that request, asks for that name.
   // A part is vouched for by the SHA-256 of its bytes; a document by nothing, since the host checks
   // it by parsing.
-  const uploads = new Map<string, { vouch: Promise<string> | null; url: string }>();
+  const uploads = new Map<string, { vouch: (() => Promise<string>) | null; url: string }>();
   Object.defineProperty(g, Symbol.for(cfg.uploadKey), {
     value: (names: string[]) =>
       Promise.all(
@@ -71,7 +71,7 @@ export function installBridge(cfg: BridgeConfig): void {
           a.href = upload.url;
           a.download = name;
           a.click();
-          return upload.vouch ?? true;
+          return upload.vouch?.() ?? true;
         }),
       ),
   });
@@ -80,7 +80,7 @@ export function installBridge(cfg: BridgeConfig): void {
    * Announces a blob for the request that follows, with the SHA-256 to vouch for it by (a part's)
    * or none (a document's); `settled` drops it once the request has its answer.
    */
-  function announce(blob: Blob, vouch: Promise<string> | null): UploadEntry {
+  function announce(blob: Blob, vouch: (() => Promise<string>) | null): UploadEntry {
     const name = crypto.randomUUID();
     const url = URL.createObjectURL(blob);
     uploads.set(name, { vouch, url });
@@ -206,7 +206,11 @@ export function installBridge(cfg: BridgeConfig): void {
   type Entry = [string, TextEntry | BinaryEntry];
   type Digests = Map<string, { sha256: string; size: number }>;
 
-  function wireFiles(entries: Entry[], unchanged: Digests, own: Map<string, Promise<string>>): WireFilesMap {
+  function wireFiles(
+    entries: Entry[],
+    unchanged: Digests,
+    own: (rel: string) => Promise<string>,
+  ): WireFilesMap {
     return entries.map(([rel, e]) => {
       if (e.type !== 'binary') return [rel, { type: 'text', content: e.content }];
       const same = unchanged.get(rel);
@@ -214,7 +218,7 @@ export function installBridge(cfg: BridgeConfig): void {
       return [
         rel,
         e.data.byteLength >= cfg.bulkBytes
-          ? announce(blobOf(e.data), own.get(rel)!)
+          ? announce(blobOf(e.data), () => own(rel))
           : { type: 'binary', base64: base64(e.data) },
       ];
     });
@@ -229,20 +233,24 @@ export function installBridge(cfg: BridgeConfig): void {
     hex(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
 
   /**
-   * The SHA-256 of every binary entry's bytes, begun at once and taken one part at a time, so that
-   * only one copy is being hashed: whether a part is left as it is on disk or sent in full, its
-   * digest is needed, and it is ready the sooner.
+   * The SHA-256 of a binary entry's bytes, taken when first asked for and then kept for the rest of
+   * the write, one part at a time so that only one copy is being hashed: whether a part is left as
+   * it is on disk or sent in full, it is hashed once. A part that is sent is hashed only once the
+   * browser has begun its download, so that the two go on at once.
    */
-  function ownDigests(binary: [string, BinaryEntry][]): Map<string, Promise<string>> {
-    const own = new Map<string, Promise<string>>();
+  function ownDigests(binary: [string, BinaryEntry][]): (rel: string) => Promise<string> {
+    const taken = new Map<string, Promise<string>>();
     let previous: Promise<unknown> = Promise.resolve();
-    for (const [rel, e] of binary) {
-      const next = previous.then(() => digest(e.data));
-      next.catch(() => {}); // met where it is awaited
-      own.set(rel, next);
-      previous = next.catch(() => {});
-    }
-    return own;
+    return (rel) => {
+      let d = taken.get(rel);
+      if (!d) {
+        const data = binary.find(([r]) => r === rel)![1].data;
+        d = previous.then(() => digest(data));
+        previous = d.catch(() => {});
+        taken.set(rel, d);
+      }
+      return d;
+    };
   }
 
   /**
@@ -254,7 +262,7 @@ export function installBridge(cfg: BridgeConfig): void {
     caseName: string,
     parentDir: string | null,
     binary: [string, BinaryEntry][],
-    own: Map<string, Promise<string>>,
+    own: (rel: string) => Promise<string>,
   ): Promise<Digests> {
     const same: Digests = new Map();
     if (binary.length === 0) return same;
@@ -266,7 +274,7 @@ export function installBridge(cfg: BridgeConfig): void {
       });
       for (const [i, [rel, e]] of binary.entries()) {
         if (onDisk[i] === null) continue;
-        const sha256 = await own.get(rel)!;
+        const sha256 = await own(rel);
         if (onDisk[i] === sha256) same.set(rel, { sha256, size: e.data.byteLength });
       }
     } catch {

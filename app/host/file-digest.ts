@@ -38,8 +38,14 @@ export function rememberFile(file: string, sha256: string): void {
  * identity is unchanged since; null when not known. A look at the file's metadata only.
  */
 export function knownDigest(file: string, size: number): string | null {
+  const id = sizedIdentity(file, size);
+  return id === null ? null : (known.get(id) ?? null);
+}
+
+/** The identity of the regular file at `file` when it has exactly `size` bytes, else null. */
+function sizedIdentity(file: string, size: number): string | null {
   const id = identityAt(file);
-  return id !== null && id.split(':')[2] === String(size) ? (known.get(id) ?? null) : null;
+  return id !== null && id.split(':')[2] === String(size) ? id : null;
 }
 
 /**
@@ -47,8 +53,10 @@ export function knownDigest(file: string, size: number): string | null {
  * remembered when its identity is unchanged, else read on a host thread and remembered.
  */
 export async function fileDigest(file: string, size: number): Promise<string | null> {
-  const same = knownDigest(file, size);
-  if (same !== null) return same;
+  const id = sizedIdentity(file, size);
+  if (id === null) return null; // no regular file of that size there: nothing to read
+  const same = known.get(id);
+  if (same !== undefined) return same;
   const { sha256, identity } = await onThread({ kind: 'digest', file, size });
   if (sha256 !== null) remember(identity, sha256);
   return sha256;
