@@ -58,9 +58,9 @@ export function installBridge(cfg: BridgeConfig): void {
   // Large bytes leave as browser downloads, which the browser writes to disk itself: far faster
   // than the request channel. Each is announced in its request under a fresh random name, and
   // started only when the host, having checked that request, asks for that name.
-  // A part's bytes stay until sent, to vouch for them by their SHA-256; a document is vouched for
-  // by nothing, since the host checks it by parsing.
-  const uploads = new Map<string, { bytes: Uint8Array | null; url: string }>();
+  // A part is vouched for by the SHA-256 of its bytes; a document by nothing, since the host checks
+  // it by parsing.
+  const uploads = new Map<string, { vouch: (() => Promise<string>) | null; url: string }>();
   Object.defineProperty(g, Symbol.for(cfg.uploadKey), {
     value: (names: string[]) =>
       Promise.all(
@@ -72,19 +72,19 @@ export function installBridge(cfg: BridgeConfig): void {
           a.href = upload.url;
           a.download = name;
           a.click();
-          return upload.bytes ? digest(upload.bytes) : true;
+          return upload.vouch?.() ?? true;
         }),
       ),
   });
 
   /**
-   * Announces a blob for the request that follows, with the bytes to vouch for it by (a part's)
+   * Announces a blob for the request that follows, with the SHA-256 to vouch for it by (a part's)
    * or none (a document's); `settled` drops it once the request has its answer.
    */
-  function announce(blob: Blob, vouch: Uint8Array | null): UploadEntry {
+  function announce(blob: Blob, vouch: (() => Promise<string>) | null): UploadEntry {
     const name = crypto.randomUUID();
     const url = URL.createObjectURL(blob);
-    uploads.set(name, { bytes: vouch, url });
+    uploads.set(name, { vouch, url });
     return { type: 'upload', name, size: blob.size, url };
   }
   const blobOf = (bytes: Uint8Array) =>
@@ -341,7 +341,11 @@ export function installBridge(cfg: BridgeConfig): void {
   type Entry = [string, TextEntry | BinaryEntry];
   type Digests = Map<string, { sha256: string; size: number }>;
 
-  function wireFiles(entries: Entry[], unchanged: Digests): WireFilesMap {
+  function wireFiles(
+    entries: Entry[],
+    unchanged: Digests,
+    own: (rel: string) => Promise<string>,
+  ): WireFilesMap {
     return entries.map(([rel, e]) => {
       if (e.type !== 'binary') return [rel, { type: 'text', content: e.content }];
       const same = unchanged.get(rel);
@@ -349,7 +353,7 @@ export function installBridge(cfg: BridgeConfig): void {
       return [
         rel,
         e.data.byteLength >= cfg.bulkBytes
-          ? announce(blobOf(e.data), e.data)
+          ? announce(blobOf(e.data), () => own(rel))
           : { type: 'binary', base64: base64(e.data) },
       ];
     });
@@ -364,17 +368,38 @@ export function installBridge(cfg: BridgeConfig): void {
     hex(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
 
   /**
-   * The binary entries whose bytes the case folder already holds, by their SHA-256: the host hashes
-   * its files of the same size, the page then its own bytes for those alone, so that a first write
-   * hashes nothing here. Any failure here only means sending all.
+   * The SHA-256 of a binary entry's bytes, taken when first asked for and then kept for the rest of
+   * the write, one part at a time so that only one copy is being hashed: whether a part is left as
+   * it is on disk or sent in full, it is hashed once. A part that is sent is hashed only once the
+   * browser has begun its download, so that the two go on at once.
+   */
+  function ownDigests(binary: [string, BinaryEntry][]): (rel: string) => Promise<string> {
+    const taken = new Map<string, Promise<string>>();
+    let previous: Promise<unknown> = Promise.resolve();
+    return (rel) => {
+      let d = taken.get(rel);
+      if (!d) {
+        const data = binary.find(([r]) => r === rel)![1].data;
+        d = previous.then(() => digest(data));
+        previous = d.catch(() => {});
+        taken.set(rel, d);
+      }
+      return d;
+    };
+  }
+
+  /**
+   * The binary entries whose bytes the case folder already holds, by their SHA-256: the host
+   * answers for its files of the same size while the page hashes its own. Any failure here only
+   * means sending all.
    */
   async function unchangedEntries(
     caseName: string,
     parentDir: string | null,
-    entries: Entry[],
+    binary: [string, BinaryEntry][],
+    own: (rel: string) => Promise<string>,
   ): Promise<Digests> {
     const same: Digests = new Map();
-    const binary = entries.filter((x): x is [string, BinaryEntry] => x[1].type === 'binary');
     if (binary.length === 0) return same;
     try {
       const onDisk = await call('caseFileDigests', {
@@ -382,11 +407,10 @@ export function installBridge(cfg: BridgeConfig): void {
         parentDir,
         files: binary.map(([rel, e]) => [rel, e.data.byteLength]),
       });
-      // One part at a time, so that only one copy is being hashed.
       for (const [i, [rel, e]] of binary.entries()) {
         if (onDisk[i] === null) continue;
-        const own = await digest(e.data);
-        if (onDisk[i] === own) same.set(rel, { sha256: own, size: e.data.byteLength });
+        const sha256 = await own(rel);
+        if (onDisk[i] === sha256) same.set(rel, { sha256, size: e.data.byteLength });
       }
     } catch {
       same.clear();
@@ -396,9 +420,11 @@ export function installBridge(cfg: BridgeConfig): void {
 
   async function writeCase(caseName: string, files: FilesMap, parentDir: string | null) {
     const entries: Entry[] = files instanceof Map ? [...files] : Object.entries(files);
-    const unchanged = await unchangedEntries(caseName, parentDir, entries);
+    const binary = entries.filter((x): x is [string, BinaryEntry] => x[1].type === 'binary');
+    const own = ownDigests(binary);
+    const unchanged = await unchangedEntries(caseName, parentDir, binary, own);
     const write = async () => {
-      const files = wireFiles(entries, unchanged);
+      const files = wireFiles(entries, unchanged, own);
       try {
         return await call('writeCase', { caseName, files, parentDir });
       } finally {

@@ -1,7 +1,9 @@
 // Save of a project holding a 2 M-triangle part (a 100 MB binary STL, about 135 MB of document)
-// in the real window: from the click on Save to "Project saved.", by download (the app's path for
-// large documents) and through the request channel (how every document went before), with the
-// peak memory of the host and of every browser process during the Save.
+// in the real window: from the click on Save to "Project saved.", the first Save after Open (as
+// the user meets it) and the median of later ones, each beside the reference: dd writing the same
+// document with a flush to disk, in the same run. Also the peak memory of the host and of every
+// browser process during the Saves, and the machine's load.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,7 +33,7 @@ function tube(): Uint8Array {
   return STLParser.writeBinary(new TriangleSoup(coords));
 }
 
-async function saveRounds(label: string, home: string, projectFile: string, bulkBytes?: number) {
+async function saveRounds(home: string, projectFile: string) {
   const browser = findBrowser(process.platform, process.env, os.homedir());
   if (!browser) throw new Error('No Chromium-family browser found');
   const profile = fs.mkdtempSync(path.join(home, 'profile-'));
@@ -44,7 +46,6 @@ async function saveRounds(label: string, home: string, projectFile: string, bulk
     dialogs: async () => projectFile,
     print: () => {},
     extraArgs: ['--js-flags=--expose-gc', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
-    bulkBytes,
   });
   const { page } = window;
   try {
@@ -63,6 +64,8 @@ async function saveRounds(label: string, home: string, projectFile: string, bulk
     const openMs = Date.now() - t0;
     const memory = new PeakMemory();
     const times: number[] = [];
+    const dd: number[] = [];
+    const f = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     for (let i = 0; i < ROUNDS; i++) {
       await page.evaluate(() => (globalThis as unknown as { gc(): void }).gc());
       await page.click('#gd-file-menu-btn', { timeout: 120_000 });
@@ -85,15 +88,23 @@ async function saveRounds(label: string, home: string, projectFile: string, bulk
       );
       memory.sample();
       times.push(ms);
+      const t = performance.now();
+      execFileSync('dd', [`if=${projectFile}`, `of=${projectFile}.dd`, 'bs=4M', 'conv=fsync', 'status=none']);
+      dd.push(performance.now() - t);
+      fs.rmSync(`${projectFile}.dd`);
+      console.log(
+        `  round ${i + 1}: Save ${f(ms)}; dd with fsync ${f(dd[i])}  (load ${os.loadavg()[0].toFixed(1)})`,
+      );
     }
     const size = fs.statSync(projectFile).size;
-    const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+    const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const ref = middle(dd);
+    const later = middle(times.slice(1));
     console.log(
-      `${label}: ${(size / MB).toFixed(0)} MB document, click to "Project saved." median ${(median / 1000).toFixed(2)} s (rounds ${times.map((t) => (t / 1000).toFixed(2)).join(', ')} s); Open took ${(openMs / 1000).toFixed(1)} s`,
+      `  ${(size / MB).toFixed(0)} MB document, click to "Project saved.": first after Open ${f(times[0])} (${(times[0] / ref).toFixed(1)}x dd), later ones median ${f(later)} (${(later / ref).toFixed(1)}x dd); dd with fsync of the same bytes median ${f(ref)}  (target <= 1.5 s); Open took ${(openMs / 1000).toFixed(1)} s`,
     );
     const worst = memory.report(size, 'documents', '    ');
     console.log(`    most held by one process: ${worst.toFixed(2)} documents (target <= 3)`);
-    return median;
   } finally {
     await window.close();
   }
@@ -118,22 +129,17 @@ async function main(): Promise<void> {
       postProcItems: { contour: [], vector: [], flowline: [] },
     };
     fs.writeFileSync(projectFile, JSON.stringify(doc));
-    const original = fs.readFileSync(projectFile);
     console.log(
       `Save of a ${TRIANGLES / 1e6} M-triangle project (${(part.length / MB).toFixed(0)} MB part):`,
     );
-    const bulk = await saveRounds('  by download', home, projectFile);
+    await saveRounds(home, projectFile);
     const saved = JSON.parse(fs.readFileSync(projectFile, 'utf8'));
     if (saved.files[0].dataBase64 !== doc.files[0].dataBase64) throw new Error('the part did not save whole');
-    fs.writeFileSync(projectFile, original);
-    const binding = await saveRounds(
-      '  through the request channel',
-      home,
-      projectFile,
-      Number.MAX_SAFE_INTEGER,
-    );
     console.log(
-      `  by download ${(bulk / 1000).toFixed(2)} s against ${(binding / 1000).toFixed(2)} s before (target < 1.5 s)`,
+      `machine load (1, 5, 15 min): ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(', ')} on ${os.cpus().length} cores`,
     );
   } finally {
     fs.rmSync(home, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // Big files between host and page through the real browser: a readMesh answer into the page as
 // bytes, and a case's large part from the page to disk; throughput end to end and the peak memory
 // of the host and of every browser process.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -74,51 +75,77 @@ async function main(): Promise<void> {
     const worst = memory.report(size, 'payloads');
     console.log(`  most held by one process: ${worst.toFixed(2)} payloads (target <= 3)`);
 
-    // The other direction: a case's large part leaves the page as a browser download; the first
-    // write sends it, the second finds its bytes already in the case folder. Beside it, the same
-    // write with the host hashing the part only once it has arrived, as it did before.
+    // The other direction: a case's large part leaves the page as a browser download. The first
+    // write sends it; written again in the same session, its bytes are found on disk; written
+    // again after the host has started afresh (the part's digest not yet known to it, here by
+    // giving the file another modification time), the host reads it once. Beside each round, the
+    // reference: dd writing the same bytes with a flush to disk.
     const stlMb = 100;
     const WRITE_ROUNDS = 5;
-    const modes = [
-      { label: 'hashed as it arrives', downloadsDir: window.downloadsDir, firsts: [] as number[] },
-      { label: 'before: hashed once arrived', downloadsDir: undefined, firsts: [] as number[] },
-    ];
+    const part = path.join(home, 'write_bench', 'constant', 'triSurface', 'big.stl');
+    const figures = {
+      first: [] as number[],
+      again: [] as number[],
+      afresh: [] as number[],
+      dd: [] as number[],
+    };
     for (let round = 0; round < WRITE_ROUNDS; round++) {
-      for (const mode of modes) {
-        host.uploads.connect(window.requestUploads, mode.downloadsDir);
-        fs.rmSync(path.join(home, 'write_bench'), { recursive: true, force: true });
-        const [first, second] = await window.page.evaluate(
-          async ({ dir, stlMb, round }) => {
-            const data = new Uint8Array(stlMb * 1024 * 1024);
-            for (let i = 0; i < data.length; i += 4096) data[i] = (i + round) & 255;
-            const times: number[] = [];
-            for (let again = 0; again < 2; again++) {
-              const t0 = performance.now();
-              await globalThis.desktop!.writeCase(
-                'write_bench',
-                new Map([['constant/triSurface/big.stl', { type: 'binary', data }]]),
-                dir,
-              );
-              times.push(performance.now() - t0);
+      fs.rmSync(path.join(home, 'write_bench'), { recursive: true, force: true });
+      const write = (again: string) =>
+        window.page.evaluate(
+          async ({ dir, stlMb, round, again }) => {
+            const g = globalThis as unknown as { benchPart?: Uint8Array };
+            if (!again) {
+              g.benchPart = new Uint8Array(stlMb * 1024 * 1024);
+              for (let i = 0; i < g.benchPart.length; i += 4096) g.benchPart[i] = (i + round) & 255;
             }
-            return times;
+            // The page reads a part's bytes afresh for every write, as the case writer does.
+            const data = g.benchPart!.slice();
+            const t0 = performance.now();
+            await globalThis.desktop!.writeCase(
+              'write_bench',
+              new Map([['constant/triSurface/big.stl', { type: 'binary', data }]]),
+              dir,
+            );
+            return performance.now() - t0;
           },
-          { dir: home, stlMb, round },
+          { dir: home, stlMb, round, again },
         );
-        const written = fs.statSync(path.join(home, 'write_bench', 'constant', 'triSurface', 'big.stl')).size;
-        if (written !== stlMb * MB) throw new Error(`wrong part size on disk: ${written}`);
-        mode.firsts.push(first);
-        console.log(
-          `writeCase, one ${stlMb} MB binary STL from the page to disk, ${mode.label}, round ${round + 1}: first ${(first / 1000).toFixed(2)} s  ${(stlMb / (first / 1000)).toFixed(0)} MB/s; again, already on disk: ${(second / 1000).toFixed(2)} s`,
-        );
-      }
-    }
-    for (const { label, firsts } of modes) {
-      const median = [...firsts].sort((a, b) => a - b)[Math.floor(firsts.length / 2)];
+      figures.first.push(await write(''));
+      if (fs.statSync(part).size !== stlMb * MB)
+        throw new Error(`wrong part size on disk: ${fs.statSync(part).size}`);
+      const written = fs.statSync(part).mtimeMs;
+      figures.again.push(await write('again'));
+      if (fs.statSync(part).mtimeMs !== written) throw new Error('the unchanged part was written again');
+      fs.utimesSync(part, new Date(), new Date(written - 60_000));
+      figures.afresh.push(await write('afresh'));
+      const t0 = performance.now();
+      execFileSync('dd', [`if=${part}`, `of=${part}.dd`, 'bs=4M', 'conv=fsync', 'status=none']);
+      figures.dd.push(performance.now() - t0);
+      fs.rmSync(`${part}.dd`);
+      const f = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
       console.log(
-        `writeCase first write, ${label}: median ${(median / 1000).toFixed(2)} s  ${(stlMb / (median / 1000)).toFixed(0)} MB/s, best ${(Math.min(...firsts) / 1000).toFixed(2)} s${label.startsWith('before') ? '' : '  (target >= 200 MB/s)'}`,
+        `writeCase, one ${stlMb} MB binary STL, round ${round + 1}: first ${f(figures.first[round])}; again in the same session ${f(figures.again[round])}; again after a fresh start ${f(figures.afresh[round])}; dd with fsync ${f(figures.dd[round])}  (load ${os.loadavg()[0].toFixed(1)})`,
       );
     }
+    const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const dd = middle(figures.dd);
+    for (const [label, xs, target] of [
+      ['first write (sent by download)', figures.first, ''],
+      ['written again, part on disk, same session', figures.again, '  (target <= 0.15 s)'],
+      ['written again, part on disk, after a fresh start', figures.afresh, '  (target <= 0.15 s)'],
+    ] as const) {
+      const m = middle(xs);
+      console.log(
+        `writeCase ${label}: median ${(m / 1000).toFixed(2)} s, ${(m / dd).toFixed(2)}x dd with fsync of the same bytes (${(dd / 1000).toFixed(2)} s)${target}`,
+      );
+    }
+    console.log(
+      `machine load (1, 5, 15 min): ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(', ')} on ${os.cpus().length} cores`,
+    );
   } finally {
     await window.close();
     fs.rmSync(home, { recursive: true, force: true });

@@ -63,7 +63,8 @@ await Promise.all([
   buildPage(),
   build({
     ...common,
-    entryPoints: { host: 'app/main.ts' },
+    // The host's threads run a script of their own beside it (app/host/host-threads.ts).
+    entryPoints: { host: 'app/main.ts', 'host-thread': 'app/host/host-thread.ts' },
     outdir: 'build',
     outExtension: { '.js': '.cjs' },
     format: 'cjs',

@@ -13,6 +13,7 @@ import {
   type IncomingDownload,
 } from '../app/host/bulk-transfer';
 import { ChosenFolders } from '../app/host/chosen-folders';
+import { saveProject } from '../app/host/project-files';
 import { STLParser, TriangleSoup } from '../app/renderer/modules/stl-parser';
 import { HAVE_CHROMIUM } from './helpers/browser';
 import { startApp, waitFor, type RunningApp } from './helpers/host';
@@ -260,15 +261,75 @@ describe('bulk transfer in the host', () => {
       expect(leftovers()).toEqual([]);
     });
 
-    it.each([
-      ['text that is not JSON', '{"appState": {', undefined, /arrived broken: .*not valid JSON/],
-      ['JSON that is no project', '[1, 2, 3]', undefined, /arrived broken: .*no project settings/],
-      ['a document of another size than announced', old, old.length + 5, /did not arrive whole/],
-    ])('keeps the old project whole when it gets %s', async (_what, text, size, error) => {
+    it('keeps the old project whole when the document is not the size announced', async () => {
       fs.writeFileSync(file(), old);
-      await expect(save(text, size)).rejects.toThrow(error);
+      await expect(save(old, old.length + 5)).rejects.toThrow(/did not arrive whole/);
       expect(fs.readFileSync(file(), 'utf8')).toBe(old);
       expect(leftovers()).toEqual([]);
+    });
+
+    const part = (over: Record<string, unknown>) =>
+      JSON.stringify({
+        appState: {},
+        files: [{ name: 'a.stl', patchName: 'a', dataBase64: '', regions: [], ...over }],
+      });
+    // Every document that Open refuses, on both ways a document reaches the host.
+    it.each([
+      ['text that is not JSON', '{"appState": {', /not valid JSON/],
+      ['no text at all', '', /not valid JSON/],
+      ['JSON that is no record', '[1, 2, 3]', /it is not a project document/],
+      ['null', 'null', /it is not a project document/],
+      ['settings that are no record', '{"appState": 7}', /appState must be a record/],
+      ['parts that are no list', '{"appState":{},"files":"garbage"}', /files must be a list/],
+      ['a case name that leaves the folder', '{"appState":{"caseName":"../x"}}', /not a valid case name/],
+      ['a mesh density not offered', '{"appState":{"meshDensity":"huge"}}', /meshDensity must be one of/],
+      ['a part name with a space', part({ patchName: 'a b' }), /patchName holds the name "a b"/],
+      ['a part without its bytes', part({ dataBase64: 5 }), /dataBase64 must be base64 text/],
+      [
+        'a region index that is no whole number',
+        part({ regions: [{ id: 0, name: 'a', bc: 'wall', triIndices: [1.5] }] }),
+        /triIndices must be a list of whole numbers/,
+      ],
+    ])('keeps the old project whole when it gets %s', async (_what, text, error) => {
+      for (const how of ['download', 'request']) {
+        fs.writeFileSync(file(), old);
+        await expect(
+          how === 'download' ? save(text) : saveProject(chosen, file(), text, 'linux'),
+          how,
+        ).rejects.toThrow(error);
+        await expect(saveProject(chosen, file(), text, 'linux')).rejects.toThrow(
+          `Could not save the project to ${file()}: the document would not open (`,
+        );
+        expect(fs.readFileSync(file(), 'utf8'), how).toBe(old);
+        expect(leftovers(), how).toEqual([]);
+      }
+    });
+
+    it('takes a document that Open takes, a byte-order mark before it included', async () => {
+      const doc = `\uFEFF${part({})}`;
+      expect(await save(doc)).toEqual({ path: file() });
+      expect(fs.readFileSync(file(), 'utf8')).toBe(doc);
+    });
+
+    it('two saves of one file at once: the later one is left, and each keeps its own temporary file', async () => {
+      fs.writeFileSync(file(), old);
+      const earlier = JSON.stringify({ appState: { caseName: 'earlier' }, files: [] });
+      const later = JSON.stringify({ appState: { caseName: 'later' }, files: [] });
+      for (const delay of [100, 0]) {
+        printed = [];
+        uploads = new Uploads((l) => printed.push(l));
+        const sent = download(dir, OTHER, earlier);
+        // The earlier save's bytes may come after the later save has its document checked.
+        uploads.connect(async () => {
+          setTimeout(() => uploads.offer(sent.d), delay);
+          return [true];
+        });
+        const first = saveProjectUpload(uploads, chosen, file(), entry(OTHER, earlier.length), 'linux');
+        const second = saveProject(chosen, file(), later, 'linux');
+        expect(await Promise.all([first, second])).toEqual([{ path: file() }, { path: file() }]);
+        expect(fs.readFileSync(file(), 'utf8')).toBe(later);
+        expect(leftovers()).toEqual([]);
+      }
     });
   });
 });
@@ -359,16 +420,28 @@ describe.skipIf(!HAVE_CHROMIUM)('bulk transfer through the real window', () => {
         postProcItems: { contour: [], vector: [], flowline: [] },
       };
       const answer = await globalThis.desktop!.saveProject(file, doc);
-      const failed = await globalThis.desktop!.saveProject(`${file}.missing/x.tarn`, doc).then(
-        () => 'saved',
-        (e: Error) => e.message,
+      const message = (p: Promise<unknown>) =>
+        p.then(
+          () => 'saved',
+          (e: Error) => e.message,
+        );
+      const failed = await message(globalThis.desktop!.saveProject(`${file}.missing/x.tarn`, doc));
+      // No project, small (in the request) and large (by download): the saved one stays.
+      const garbage = await Promise.all(
+        [3, 3000].map((n) =>
+          message(globalThis.desktop!.saveProject(file, { appState: {}, files: 'garbage'.repeat(n * 100) })),
+        ),
       );
-      return { answer, expected: JSON.stringify(doc), failed };
+      return { answer, expected: JSON.stringify(doc), failed, garbage };
     }, file);
     expect(got.answer).toEqual({ path: file });
     expect(fs.readFileSync(file, 'utf8')).toBe(got.expected);
     expect(got.failed).toMatch(/^.*Could not save the project to .*x\.tarn/);
+    expect(got.garbage).toEqual(
+      [0, 1].map(() => expect.stringMatching(/would not open \(files must be a list\)/)),
+    );
     await expect.poll(inDownloads).toEqual([]);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('big.tarn.tmp'))).toEqual([]);
   });
 
   it('saves a project with a part of several megabytes from the File menu', async () => {

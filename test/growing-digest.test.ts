@@ -37,8 +37,8 @@ describe('hashing a download as it is written', () => {
     const second = followDownload(dir, claimed);
     const other = Buffer.from(bytes).reverse();
     const secondFile = await arrive('b', other);
-    expect(first.finish(await firstFile, bytes.length)).toBe(sha(bytes));
-    expect(second.finish(secondFile, other.length)).toBe(sha(other));
+    expect(await first.finish(await firstFile, bytes.length)).toBe(sha(bytes));
+    expect(await second.finish(secondFile, other.length)).toBe(sha(other));
     expect(claimed.size).toBe(0);
   });
 
@@ -52,11 +52,11 @@ describe('hashing a download as it is written', () => {
     const file = await arrive('a', bytes);
     change(file);
     const finished = fs.existsSync(`${file}.x`) ? `${file}.x` : file;
-    expect(follower.finish(finished, size)).toBeNull();
+    expect(await follower.finish(finished, size)).toBeNull();
   });
 
-  it('answers null when no partial file ever appeared', () => {
+  it('answers null when no partial file ever appeared', async () => {
     fs.writeFileSync(path.join(dir, 'a'), bytes);
-    expect(followDownload(dir, new Set()).finish(path.join(dir, 'a'), bytes.length)).toBeNull();
+    expect(await followDownload(dir, new Set()).finish(path.join(dir, 'a'), bytes.length)).toBeNull();
   });
 });

@@ -96,7 +96,7 @@ describe('case names and entry paths', () => {
 });
 
 describe('writeCase', () => {
-  it('writes text and bytes in order and leaves files the map does not list', () => {
+  it('writes text and bytes in order and leaves files the map does not list', async () => {
     const caseDir = path.join(dir, 'c');
     fs.mkdirSync(path.join(caseDir, 'constant', 'polyMesh'), { recursive: true });
     fs.writeFileSync(path.join(caseDir, 'constant', 'polyMesh', 'owner'), 'mesh');
@@ -104,7 +104,7 @@ describe('writeCase', () => {
       ['system/controlDict', text('application simpleFoam;\n')],
       ['constant/triSurface/a.stl', { type: 'binary', base64: Buffer.from([0, 1, 255]).toString('base64') }],
     ];
-    expect(writeCase(chosen, 'c', files, dir, '/nohome')).toEqual({ path: caseDir });
+    expect(await writeCase(chosen, 'c', files, dir, '/nohome')).toEqual({ path: caseDir });
     expect(fs.readFileSync(path.join(caseDir, 'system', 'controlDict'), 'utf8')).toBe(
       'application simpleFoam;\n',
     );
@@ -112,21 +112,23 @@ describe('writeCase', () => {
     expect(fs.readFileSync(path.join(caseDir, 'constant', 'polyMesh', 'owner'), 'utf8')).toBe('mesh');
   });
 
-  it('without a project folder writes under <home>/Tarnwell/cases; an empty map makes just the folder', () => {
-    expect(writeCase(chosen, 'c', [], '', dir)).toEqual({ path: path.join(dir, 'Tarnwell', 'cases', 'c') });
+  it('without a project folder writes under <home>/Tarnwell/cases; an empty map makes just the folder', async () => {
+    expect(await writeCase(chosen, 'c', [], '', dir)).toEqual({
+      path: path.join(dir, 'Tarnwell', 'cases', 'c'),
+    });
     expect(fs.readdirSync(path.join(dir, 'Tarnwell', 'cases', 'c'))).toEqual([]);
   });
 
-  it('refuses a map with one escaping entry before writing any of it', () => {
+  it('refuses a map with one escaping entry before writing any of it', async () => {
     const files: WireFilesMap = [
       ['system/controlDict', text('x')],
       ['constant/../../x', text('y')],
     ];
-    expect(() => writeCase(chosen, 'c', files, dir, dir)).toThrow(/constant\/\.\.\/\.\.\/x/);
+    await expect(writeCase(chosen, 'c', files, dir, dir)).rejects.toThrow(/constant\/\.\.\/\.\.\/x/);
     expect(fs.existsSync(path.join(dir, 'c'))).toBe(false);
   });
 
-  it('refuses to write through a symbolic link in the case folder that leads outside it', () => {
+  it('refuses to write through a symbolic link in the case folder that leads outside it', async () => {
     const outside = path.join(dir, 'outside');
     fs.mkdirSync(outside);
     const caseDir = path.join(dir, 'c');
@@ -135,7 +137,7 @@ describe('writeCase', () => {
     fs.symlinkSync(path.join(outside, 'new-file'), path.join(caseDir, 'dangling'));
     fs.mkdirSync(path.join(caseDir, 'constant'));
     fs.symlinkSync(path.join(caseDir, 'constant'), path.join(caseDir, 'inside')); // stays inside: fine
-    expect(() =>
+    await expect(
       writeCase(
         chosen,
         'c',
@@ -146,11 +148,13 @@ describe('writeCase', () => {
         dir,
         dir,
       ),
-    ).toThrow(/leads outside/);
-    expect(() => writeCase(chosen, 'c', [['dangling', text('b')]], dir, dir)).toThrow(/link to nowhere/);
+    ).rejects.toThrow(/leads outside/);
+    await expect(writeCase(chosen, 'c', [['dangling', text('b')]], dir, dir)).rejects.toThrow(
+      /link to nowhere/,
+    );
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.existsSync(path.join(caseDir, '0'))).toBe(false);
-    writeCase(chosen, 'c', [['inside/x', text('ok')]], dir, dir);
+    await writeCase(chosen, 'c', [['inside/x', text('ok')]], dir, dir);
     expect(fs.readFileSync(path.join(caseDir, 'constant', 'x'), 'utf8')).toBe('ok');
   });
 
@@ -192,16 +196,16 @@ describe('writeCase', () => {
       () => fs.mkdirSync(path.join(dir, 'c', '0', 'U'), { recursive: true }),
       /Refusing to write "0\/U": .*\/c\/0\/U is a folder/,
     ],
-  ])('refuses %s before writing any entry', (_, files, arrange, msg) => {
+  ])('refuses %s before writing any entry', async (_, files, arrange, msg) => {
     fs.mkdirSync(path.join(dir, 'c'));
     arrange();
     const before = fs.readdirSync(path.join(dir, 'c')).sort();
-    expect(() => writeCase(chosen, 'c', files, dir, dir, 'linux')).toThrow(msg);
+    await expect(writeCase(chosen, 'c', files, dir, dir, 'linux')).rejects.toThrow(msg);
     expect(fs.readdirSync(path.join(dir, 'c')).sort()).toEqual(before);
   });
 
-  it('on a platform that ignores the case of names, "F" and "f/g" meet too', () => {
-    expect(() =>
+  it('on a platform that ignores the case of names, "F" and "f/g" meet too', async () => {
+    await expect(
       writeCase(
         chosen,
         'c',
@@ -213,12 +217,14 @@ describe('writeCase', () => {
         dir,
         'win32',
       ),
-    ).toThrow(/the entry "F" makes/);
+    ).rejects.toThrow(/the entry "F" makes/);
     expect(fs.existsSync(path.join(dir, 'c'))).toBe(false);
   });
 
-  it('refuses a device name as case name before creating anything', () => {
-    expect(() => writeCase(chosen, 'nul', [['a', text('x')]], dir, dir)).toThrow(/reserved device name/);
+  it('refuses a device name as case name before creating anything', async () => {
+    await expect(writeCase(chosen, 'nul', [['a', text('x')]], dir, dir)).rejects.toThrow(
+      /reserved device name/,
+    );
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
@@ -233,7 +239,7 @@ describe('binary parts already on disk', () => {
     fs.writeFileSync(stl(), part);
   });
 
-  it('gives the digest of each case file of exactly the asked size, and null for anything else', () => {
+  it('gives the digest of each case file of exactly the asked size, and null for anything else', async () => {
     fs.mkdirSync(path.join(dir, 'c', 'folder.stl'));
     execFileSync('mkfifo', [path.join(dir, 'c', 'pipe.stl')]); // must not hold the host
     const asked: [string, number][] = [
@@ -244,7 +250,7 @@ describe('binary parts already on disk', () => {
       ['folder.stl', 0],
       ['pipe.stl', 0],
     ];
-    expect(caseFileDigests(chosen, 'c', asked, dir, '/nohome', 'linux')).toEqual([
+    expect(await caseFileDigests(chosen, 'c', asked, dir, '/nohome', 'linux')).toEqual([
       sha(part),
       null,
       null,
@@ -252,10 +258,26 @@ describe('binary parts already on disk', () => {
       null,
       null,
     ]);
-    expect(caseFileDigests(chosen, 'new', [['a.stl', 0]], dir, '/nohome', 'linux')).toEqual([null]);
+    expect(await caseFileDigests(chosen, 'new', [['a.stl', 0]], dir, '/nohome', 'linux')).toEqual([null]);
   });
 
-  it('checks every path as writeCase does and reads nothing outside the case folder', () => {
+  it('knows a file whose identity is unchanged without reading it again; one written to is read', async () => {
+    const ask = () =>
+      caseFileDigests(chosen, 'c', [['constant/triSurface/a.stl', part.length]], dir, dir, 'linux');
+    fs.utimesSync(stl(), 1000, 1000);
+    expect(await ask()).toEqual([sha(part)]);
+    // Other bytes of the same size in the same file, its time put back: the same identity.
+    const other = Buffer.alloc(part.length, 9);
+    fs.writeFileSync(stl(), other);
+    fs.utimesSync(stl(), 1000, 1000);
+    expect(await ask()).toEqual([sha(part)]);
+    fs.writeFileSync(stl(), other); // a write gives it the present time
+    expect(await ask()).toEqual([sha(other)]);
+    fs.utimesSync(stl(), 1001, 1001);
+    expect(await ask()).toEqual([sha(other)]);
+  });
+
+  it('checks every path as writeCase does and reads nothing outside the case folder', async () => {
     fs.writeFileSync(path.join(dir, 'secret.stl'), part);
     fs.symlinkSync(dir, path.join(dir, 'c', 'up'));
     for (const [rel, msg] of [
@@ -263,18 +285,20 @@ describe('binary parts already on disk', () => {
       ['../secret.stl', /would leave the case folder/],
       ['/etc/passwd', /absolute/],
     ] as const)
-      expect(() => caseFileDigests(chosen, 'c', [[rel, part.length]], dir, dir, 'linux')).toThrow(msg);
-    expect(() => caseFileDigests(chosen, '..', [], dir, dir)).toThrow(/may hold only/);
-    expect(() => caseFileDigests(chosen, 'c', [['a.stl', -1]], dir, dir)).toThrow(/has no size/);
+      await expect(caseFileDigests(chosen, 'c', [[rel, part.length]], dir, dir, 'linux')).rejects.toThrow(
+        msg,
+      );
+    await expect(caseFileDigests(chosen, '..', [], dir, dir)).rejects.toThrow(/may hold only/);
+    await expect(caseFileDigests(chosen, 'c', [['a.stl', -1]], dir, dir)).rejects.toThrow(/has no size/);
   });
 
-  it('leaves an unchanged part in place and writes the other entries', () => {
+  it('leaves an unchanged part in place and writes the other entries', async () => {
     fs.utimesSync(stl(), 1000, 1000); // a rewrite would give it the present time
     const files: WireFilesMap = [
       ['system/controlDict', text('x')],
       ['constant/triSurface/a.stl', unchanged()],
     ];
-    expect(writeCase(chosen, 'c', files, dir, dir, 'linux')).toEqual({ path: path.join(dir, 'c') });
+    expect(await writeCase(chosen, 'c', files, dir, dir, 'linux')).toEqual({ path: path.join(dir, 'c') });
     expect(fs.statSync(stl()).mtimeMs).toBe(1000 * 1000);
     expect(fs.readFileSync(stl())).toEqual(part);
     expect(fs.readFileSync(path.join(dir, 'c', 'system', 'controlDict'), 'utf8')).toBe('x');
@@ -286,27 +310,30 @@ describe('binary parts already on disk', () => {
     ['changed, same size', () => fs.writeFileSync(stl(), Buffer.alloc(part.length, 7))],
     ['replaced by a folder', () => (fs.rmSync(stl()), fs.mkdirSync(stl()))],
     ['written by an earlier entry under another name', () => {}, 'constant\\triSurface\\a.stl'],
-  ])('asks for the part in full, writing nothing, when its file was %s', (_, change, earlier?: string) => {
-    change();
-    const files: WireFilesMap = [
-      ['system/controlDict', text('x')],
-      ...(earlier ? [[earlier, text('other')] as WireFilesMap[number]] : []),
-      ['constant/triSurface/a.stl', unchanged()],
-    ];
-    expect(writeCase(chosen, 'c', files, dir, dir, 'linux')).toEqual({
-      resend: ['constant/triSurface/a.stl'],
-    });
-    expect(fs.existsSync(path.join(dir, 'c', 'system'))).toBe(false);
-  });
+  ])(
+    'asks for the part in full, writing nothing, when its file was %s',
+    async (_, change, earlier?: string) => {
+      change();
+      const files: WireFilesMap = [
+        ['system/controlDict', text('x')],
+        ...(earlier ? [[earlier, text('other')] as WireFilesMap[number]] : []),
+        ['constant/triSurface/a.stl', unchanged()],
+      ];
+      expect(await writeCase(chosen, 'c', files, dir, dir, 'linux')).toEqual({
+        resend: ['constant/triSurface/a.stl'],
+      });
+      expect(fs.existsSync(path.join(dir, 'c', 'system'))).toBe(false);
+    },
+  );
 
-  it('still refuses the whole map for one bad path, unchanged entries or not', () => {
+  it('still refuses the whole map for one bad path, unchanged entries or not', async () => {
     const files: WireFilesMap = [
       ['constant/triSurface/a.stl', unchanged()],
       ['system/controlDict', text('x')],
       ['../x', text('y')],
     ];
-    expect(() => writeCase(chosen, 'c', files, dir, dir)).toThrow(/Refusing to write "\.\.\/x"/);
-    expect(() =>
+    await expect(writeCase(chosen, 'c', files, dir, dir)).rejects.toThrow(/Refusing to write "\.\.\/x"/);
+    await expect(
       writeCase(
         chosen,
         'c',
@@ -314,7 +341,7 @@ describe('binary parts already on disk', () => {
         dir,
         dir,
       ),
-    ).toThrow(/"b.stl" has no content/);
+    ).rejects.toThrow(/"b.stl" has no content/);
     expect(fs.existsSync(path.join(dir, 'c', 'system'))).toBe(false);
   });
 });
@@ -322,59 +349,65 @@ describe('binary parts already on disk', () => {
 describe('saveProject', () => {
   const target = () => path.join(dir, 'p.tarn');
 
-  it('replaces the project with the complete new text and leaves no temporary file', () => {
+  it('replaces the project with the complete new text and leaves no temporary file', async () => {
     fs.writeFileSync(target(), '{"old":true}');
-    expect(saveProject(chosen, target(), '{"formatVersion":1}', 'linux')).toEqual({ path: target() });
+    expect(await saveProject(chosen, target(), '{"formatVersion":1}', 'linux')).toEqual({ path: target() });
     expect(fs.readFileSync(target(), 'utf8')).toBe('{"formatVersion":1}');
     expect(fs.readdirSync(dir)).toEqual(['p.tarn']);
   });
 
-  it('removes the temporary files that earlier saves of this project left, and only those', () => {
+  it('removes the temporary files that earlier saves of this project left, and only those', async () => {
     const left = ['p.tarn.tmp1735689600000', 'p.tarn.tmp1'];
     const kept = ['other.tarn.tmp1735689600000', 'p.tarn.tmpx', 'p.tarn.tmp', 'xp.tarn.tmp5', 'p.tarn'];
     for (const n of [...left, ...kept]) fs.writeFileSync(path.join(dir, n), 'partial');
     fs.mkdirSync(path.join(dir, 'p.tarn.tmp7')); // not a file this host writes
-    saveProject(chosen, target(), '{"formatVersion":1}', 'linux');
+    await saveProject(chosen, target(), '{"formatVersion":1}', 'linux');
     expect(fs.readdirSync(dir).sort()).toEqual([...kept, 'p.tarn.tmp7'].sort());
     expect(fs.readFileSync(target(), 'utf8')).toBe('{"formatVersion":1}');
   });
 
-  it('flushes the new file before the rename and the folder after it', () => {
+  it('flushes the new file before the rename and the folder after it', async () => {
     const order: string[] = [];
     const fsync = fs.fsyncSync;
+    const fsyncLater = fs.fsync;
     const rename = fs.renameSync;
+    const what = (fd: number) => (fs.readlinkSync(`/proc/self/fd/${fd}`) === dir ? 'folder' : 'file');
     vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
-      order.push(`fsync ${fs.readlinkSync(`/proc/self/fd/${fd}`) === dir ? 'folder' : 'file'}`);
+      order.push(`fsync ${what(fd)}`);
       fsync(fd);
+    });
+    vi.spyOn(fs, 'fsync').mockImplementation((fd, done) => {
+      order.push(`fsync ${what(fd)}`);
+      fsyncLater(fd, done);
     });
     vi.spyOn(fs, 'renameSync').mockImplementation((a, b) => {
       order.push('rename');
       rename(a, b);
     });
-    saveProject(chosen, target(), '{}', 'linux');
+    await saveProject(chosen, target(), '{}', 'linux');
     expect(order).toEqual(['fsync file', 'rename', 'fsync folder']);
   });
 
-  it('a write that fails leaves the old project untouched and fails with the reason', () => {
+  it('a write that fails leaves the old project untouched and fails with the reason', async () => {
     fs.writeFileSync(target(), '{"old":true}');
     const write = fs.writeFileSync;
     vi.spyOn(fs, 'writeFileSync').mockImplementation((f, data) => {
       write(f, String(data).slice(0, 3));
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     });
-    expect(() => saveProject(chosen, target(), '{"new":"x".repeat(100)}', 'linux')).toThrow(
+    await expect(saveProject(chosen, target(), '{"new":"x".repeat(100)}', 'linux')).rejects.toThrow(
       `Could not save the project to ${target()}: ENOSPC: no space left on device, write`,
     );
     expect(fs.readFileSync(target(), 'utf8')).toBe('{"old":true}');
     expect(fs.readdirSync(dir)).toEqual(['p.tarn']);
   });
 
-  it("fails for a folder that does not exist, or a folder in the file's place", () => {
-    expect(() => saveProject(chosen, path.join(dir, 'nope', 'p.tarn'), '{}', 'linux')).toThrow(
+  it("fails for a folder that does not exist, or a folder in the file's place", async () => {
+    await expect(saveProject(chosen, path.join(dir, 'nope', 'p.tarn'), '{}', 'linux')).rejects.toThrow(
       /Could not save the project.*ENOENT/,
     );
     fs.mkdirSync(target());
-    expect(() => saveProject(chosen, target(), '{}', 'linux')).toThrow(/Could not save the project/);
+    await expect(saveProject(chosen, target(), '{}', 'linux')).rejects.toThrow(/Could not save the project/);
     expect(fs.readdirSync(dir)).toEqual(['p.tarn']);
   });
 });
@@ -403,19 +436,19 @@ describe('appendLog and deleteCase', () => {
     expect(fs.readFileSync(path.join(dir, 'session.log'), 'utf8')).toBe('study\nagain\n');
     expect(() => appendLog(chosen, dir, '../x', 'no')).toThrow(/may hold only/);
   });
-  it('deletes a case folder with everything in it; a missing one is no failure', () => {
-    writeCase(chosen, 'c', [['system/controlDict', text('x')]], dir, dir);
+  it('deletes a case folder with everything in it; a missing one is no failure', async () => {
+    await writeCase(chosen, 'c', [['system/controlDict', text('x')]], dir, dir);
     expect(deleteCase(chosen, 'c', dir)).toEqual({ deleted: true });
     expect(fs.existsSync(path.join(dir, 'c'))).toBe(false);
     expect(deleteCase(chosen, 'c', dir)).toEqual({ deleted: true });
     expect(() => deleteCase(chosen, '..', dir)).toThrow(/may hold only/);
   });
-  it('deletes only a case folder, directly inside a chosen folder', () => {
+  it('deletes only a case folder, directly inside a chosen folder', async () => {
     const keep = path.join(dir, 'keep');
     fs.mkdirSync(path.join(keep, 'system'), { recursive: true });
     fs.writeFileSync(path.join(keep, 'data'), 'precious');
     const sub = path.join(dir, 'sub');
-    writeCase(chosen, 'deep', [['system/controlDict', text('x')]], sub, dir);
+    await writeCase(chosen, 'deep', [['system/controlDict', text('x')]], sub, dir);
     const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-elsewhere-'));
     try {
       fs.mkdirSync(path.join(elsewhere, 'system'));
@@ -460,7 +493,7 @@ describe('folders the user chose', () => {
   it('refuses every folder-taking request outside them, and relative folders, touching nothing', async () => {
     const call = hostWithDialogs([]);
     const outside = path.join(dir, 'outside');
-    writeCase(chosen, 'keep', controlDict, outside, dir);
+    await writeCase(chosen, 'keep', controlDict, outside, dir);
     const requests: [string, Record<string, unknown>][] = [
       ['writeCase', { caseName: 'c', files: controlDict, parentDir: outside }],
       ['caseFileDigests', { caseName: 'keep', files: [['system/controlDict', 1]], parentDir: outside }],
@@ -530,8 +563,10 @@ describe('folders the user chose', () => {
         ['dangling', dir, /cannot be resolved/],
         ['v', `${dir}/sub/../../${path.basename(outside)}`, /must not hold "\." or "\.\." parts/],
       ] as const)
-        expect(() => writeCase(chosen, caseName, controlDict, parentDir, dir), parentDir).toThrow(msg);
-      expect(() => saveProject(chosen, path.join(dir, 'out', 'p.tarn'), '{}', 'linux')).toThrow(
+        await expect(writeCase(chosen, caseName, controlDict, parentDir, dir), parentDir).rejects.toThrow(
+          msg,
+        );
+      await expect(saveProject(chosen, path.join(dir, 'out', 'p.tarn'), '{}', 'linux')).rejects.toThrow(
         /not inside a folder chosen/,
       );
       expect(fs.readdirSync(outside)).toEqual([]);
@@ -540,12 +575,12 @@ describe('folders the user chose', () => {
     }
   });
 
-  it('saves only to a project file', () => {
+  it('saves only to a project file', async () => {
     for (const name of ['notes.txt', '.bashrc', 'p.tarn.bak'])
-      expect(() => saveProject(chosen, path.join(dir, name), '{}', 'linux')).toThrow(
+      await expect(saveProject(chosen, path.join(dir, name), '{}', 'linux')).rejects.toThrow(
         /a project file ends in \.tarn or \.gdrk/,
       );
-    expect(saveProject(chosen, path.join(dir, 'old.GDRK'), '{}', 'linux')).toEqual({
+    expect(await saveProject(chosen, path.join(dir, 'old.GDRK'), '{}', 'linux')).toEqual({
       path: path.join(dir, 'old.GDRK'),
     });
     expect(fs.readdirSync(dir)).toEqual(['old.GDRK']);

@@ -96,7 +96,9 @@ describe.skipIf(!HAVE_OPENFOAM)('native path with real OpenFOAM', () => {
   it('meshes and solves a case: every step announced, logged to log.<program>, exit code 0', async () => {
     const t = hostForTest({ platform: 'win32', home, chosen: [parent] });
     const caseDir = path.join(parent, 'box');
-    expect(writeCase(t.host.ctx.chosen, 'box', await esiCase(), parent, home)).toEqual({ path: caseDir });
+    expect(await writeCase(t.host.ctx.chosen, 'box', await esiCase(), parent, home)).toEqual({
+      path: caseDir,
+    });
     expect(await t.call('getEngine')).toEqual({ engine: 'native-v2606' });
 
     const mesh = await t.call('runCase', { caseName: 'box', parentDir: parent, stage: 'mesh' });
@@ -127,7 +129,7 @@ describe.skipIf(!HAVE_OPENFOAM)('native path with real OpenFOAM', () => {
   it('stops a running snappyHexMesh: no FAILED line, no further step, the program gone', async () => {
     const t = hostForTest({ platform: 'win32', home, chosen: [parent] });
     const caseDir = path.join(parent, 'stopme');
-    writeCase(t.host.ctx.chosen, 'stopme', await esiCase(4), parent, home);
+    await writeCase(t.host.ctx.chosen, 'stopme', await esiCase(4), parent, home);
     const run = t.call('runCase', { caseName: 'stopme', parentDir: parent, stage: 'all' }) as Promise<{
       exitCode: number;
     }>;

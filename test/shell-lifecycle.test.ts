@@ -46,13 +46,12 @@ afterEach(() => {
 });
 
 /** Starts the host as `npm start` does, and finds its process and its browser's. */
-async function startHost(): Promise<{
+async function startHost(home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-life-'))): Promise<{
   host: number;
   browser: number;
   out: string[];
   exited: Promise<boolean>;
 }> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-life-'));
   const xvfb = spawn('xvfb-run', ['-a', process.execPath, HOST], {
     env: { ...process.env, HOME: home, TARNWELL_BROWSER: CHROMIUM! },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -167,6 +166,33 @@ describe.skipIf(!HAVE_CHROMIUM)('two at once', () => {
       process.env = saved;
       for (const o of opened) await o.window.close();
       fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!HAVE_CHROMIUM)('transfer folders', () => {
+  it('those of windows that ended without closing go at the next start; a closed window leaves none', async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-profile-'));
+    // As a window killed during a large save leaves them: one empty, one with a partial download.
+    fs.mkdirSync(path.join(profile, 'transfers-Ab12Cd'));
+    fs.mkdirSync(path.join(profile, 'transfers-Ef34Gh'));
+    fs.writeFileSync(path.join(profile, 'transfers-Ef34Gh', 'x.crdownload'), 'partial');
+    fs.mkdirSync(path.join(profile, 'keep-me'));
+    const transfers = () => fs.readdirSync(profile).filter((n) => n.startsWith('transfers-'));
+    try {
+      const { window } = await startTarnwell({
+        appRoot: ROOT,
+        headless: true,
+        browser: CHROMIUM!,
+        userDataDir: profile,
+        print: () => {},
+      });
+      expect(transfers()).toEqual([path.basename(window.downloadsDir)]);
+      await window.close();
+      expect(transfers()).toEqual([]);
+      expect(fs.existsSync(path.join(profile, 'keep-me'))).toBe(true);
+    } finally {
+      fs.rmSync(profile, { recursive: true, force: true });
     }
   });
 });

@@ -199,6 +199,69 @@ describe.skipIf(!HAVE_CHROMIUM)('the page in the real window', () => {
     );
   });
 
+  it('makes no new window, so no window reads a file: neither one never handed nor a handed one again', async () => {
+    const dir = fs.mkdtempSync(path.join(outside, 'popup-'));
+    const points = path.join(dir, 'constant', 'polyMesh', 'points');
+    fs.mkdirSync(path.dirname(points), { recursive: true });
+    fs.writeFileSync(points, CUBE.points);
+    app.answerDialogs(dir);
+    const handed = await app.page.evaluate(async (dir) => {
+      await globalThis.desktop!.chooseFolder();
+      return ((await globalThis.desktop!.readMesh(dir)).points as Uint8Array).length;
+    }, dir);
+    expect(handed).toBe(CUBE.points.length);
+    // Each try is a script of its own, as a click would start it, with the right to open a window.
+    const tries: string[] = [];
+    for (let i = 0; i < 10; i++)
+      for (const how of ['open', 'blank', 'link', 'frame'])
+        tries.push(
+          await app.page.evaluate(
+            async ({ how, target, i }) => {
+              let w: Window | null;
+              if (how === 'open') w = window.open(target);
+              else if (how === 'blank') w = window.open('');
+              else if (how === 'frame') {
+                const frame = document.createElement('iframe');
+                document.body.appendChild(frame);
+                w = frame.contentWindow!.open(target);
+              } else {
+                const a = document.createElement('a');
+                a.href = target;
+                a.target = `named${i}`;
+                a.click();
+                w = window.open('', `named${i}`); // the window the link opened, by its name
+              }
+              if (!w) return 'no window';
+              const seen: string[] = [];
+              // The opener's own requests through the new window, and what the window loaded.
+              seen.push(
+                await w.fetch(target).then(
+                  (r) => r.text(),
+                  () => '',
+                ),
+              );
+              for (let k = 0; k < 20; k++) {
+                await new Promise((res) => setTimeout(res, 10));
+                try {
+                  seen.push(w.document?.body?.textContent ?? '');
+                } catch {
+                  break;
+                }
+              }
+              return seen.some((t) => t.includes('secret') || t.includes('FoamFile')) ? 'read' : 'window';
+            },
+            { how, i, target: url(i % 2 ? points : path.join(outside, 'secret.txt')) },
+          ),
+        );
+    expect(tries).toEqual(tries.map(() => 'no window'));
+    expect(app.page.context().pages()).toEqual([app.page]);
+    expect(
+      app.stdout.filter((l) =>
+        l.includes('in a new window because the request was made in a sandboxed frame'),
+      ).length,
+    ).toBeGreaterThanOrEqual(40);
+  });
+
   it('opening a project whose case mesh is broken says which file and why; the page carries on', async () => {
     const dir = fs.mkdtempSync(path.join(outside, 'project-'));
     const poly = path.join(dir, 'valve_case', 'constant', 'polyMesh');

@@ -231,7 +231,9 @@ describe.skipIf(!HAVE_CHROMIUM)('window', () => {
       error: expect.stringContaining('Only the Tarnwell page may use the bridge'),
     });
 
-    await page.evaluate(() => window.open('about:blank?x', '_blank'));
+    // The page cannot make a window; one the browser makes itself is closed.
+    expect(await page.evaluate(() => window.open('about:blank?x', '_blank'))).toBeNull();
+    await page.context().newPage();
     await expect.poll(() => page.context().pages().length).toBe(1);
 
     // Leaving the page is refused before anything loads: the page stays as it was.

@@ -4,19 +4,12 @@
 // size the request announced and the content it vouched for; every other download is refused.
 import fs from 'node:fs';
 import type { UploadEntry, WireWriteAnswer } from '../bridge-api';
-import { fileDigest } from './file-digest';
+import { fileDigest, rememberFile } from './file-digest';
 import { followDownload } from './growing-digest';
 import { moveFile } from './move-file';
 import type { ChosenFolders } from './chosen-folders';
-import {
-  caseFolder,
-  checkProjectDocument,
-  checkProjectFile,
-  installProjectFile,
-  projectTemp,
-  saveFailed,
-  writeCase,
-} from './project-files';
+import { caseFolder, checkProjectFile, writeCase } from './project-files';
+import { saveProjectThrough } from './project-save';
 import { entryTarget } from './names';
 
 /** What the host needs of one browser download (playwright-core's Download has it). */
@@ -130,19 +123,21 @@ export class Uploads {
           try {
             const file = await download.path();
             received.set(uploads[i].name, file);
-            early[i] = follower?.finish(file, uploads[i].size) ?? null;
+            early[i] = (await follower?.finish(file, uploads[i].size)) ?? null;
             return file;
           } finally {
             follower?.stop();
           }
         }),
       );
-      uploads.forEach((u, i) => {
+      for (const [i, u] of uploads.entries()) {
         const whole = vouched
-          ? early[i] === digests[i] || fileDigest(files[i], u.size) === digests[i]
+          ? early[i] === digests[i] || (await fileDigest(files[i], u.size)) === digests[i]
           : fs.statSync(files[i]).size === u.size;
         if (!whole) throw new Error(`The bytes of ${u.name} did not arrive whole (size or content differs)`);
-      });
+        // Moved into place, the file keeps what it is: a later write of the same bytes finds them.
+        if (vouched) rememberFile(files[i], digests[i] as string);
+      }
       return received;
     } catch (err) {
       // What already arrived goes; what arrives from now on is refused.
@@ -215,49 +210,37 @@ export async function writeCaseWithUploads(
   const received = await uploads.receive(announced, true);
   try {
     // Checked again as a whole: the folder may have changed while the bytes came.
-    return writeCase(chosen, a.caseName, a.files, a.parentDir, home, platform, received);
+    return await writeCase(chosen, a.caseName, a.files, a.parentDir, home, platform, received);
   } finally {
     discard(received);
   }
 }
 
 /**
- * Saves a project document that came as a download: put beside the project file under a temporary
- * name, read back and parsed as a project, flushed to disk, and only then renamed over the old one.
+ * Saves a project document that came as a download: moved beside the project file under a
+ * temporary name, and saved from there as every document is (see saveProjectThrough).
  */
-export async function saveProjectUpload(
+export function saveProjectUpload(
   uploads: Uploads,
   chosen: ChosenFolders,
   projectFile: unknown,
   upload: unknown,
   platform: NodeJS.Platform,
 ): Promise<{ path: string }> {
-  const filePath = checkProjectFile(chosen, projectFile);
-  const received = await uploads.receive([upload as UploadEntry], false);
-  // Checked again: the folder may have changed while the bytes came.
-  checkProjectFile(chosen, filePath);
-  const tmp = projectTemp(filePath);
+  let filePath: string;
   try {
-    moveFile(received.values().next().value as string, tmp);
-    // The flush to disk runs on a worker thread while the document is parsed here.
-    const fd = fs.openSync(tmp, 'r+');
-    try {
-      const flushed = new Promise<Error | null>((resolve) => fs.fsync(fd, resolve));
-      let broken: Error | null = null;
-      try {
-        checkProjectDocument(tmp);
-      } catch (err) {
-        broken = new Error(`The project document arrived broken: ${(err as Error).message}`);
-      }
-      const unflushed = await flushed; // the descriptor stays open until the flush is done
-      if (broken ?? unflushed) throw broken ?? unflushed;
-    } finally {
-      fs.closeSync(fd);
-    }
+    filePath = checkProjectFile(chosen, projectFile);
   } catch (err) {
-    throw saveFailed(filePath, tmp, err);
-  } finally {
-    discard(received);
+    return Promise.reject(err as Error);
   }
-  return installProjectFile(tmp, filePath, platform);
+  return saveProjectThrough(filePath, platform, async (tmp) => {
+    const received = await uploads.receive([upload as UploadEntry], false);
+    try {
+      // Checked again: the folder may have changed while the bytes came.
+      checkProjectFile(chosen, filePath);
+      moveFile(received.values().next().value as string, tmp);
+    } finally {
+      discard(received);
+    }
+  });
 }

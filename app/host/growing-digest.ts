@@ -1,19 +1,19 @@
 // The SHA-256 of a download taken while the browser is still writing it, so that checking a large
 // part costs next to nothing once it has arrived. The browser writes a download in order under a
 // name ending ".crdownload" in the downloads folder and renames it when it is done; a hash taken on
-// the way counts only when the finished file is that very file and every byte of it was read.
-import { createHash } from 'node:crypto';
+// the way counts only when the finished file is that very file and every byte of it was read. The
+// reading and hashing run on a host thread; the host only looks for the partial file.
 import fs from 'node:fs';
 import path from 'node:path';
+import { onThread } from './host-threads';
+import { FOLLOW, type ThreadAnswer } from './thread-jobs';
 
 const PARTIAL = '.crdownload';
 const POLL_MS = 4;
-const CHUNK = 4 * 1024 * 1024;
-const STEP_CHUNKS = 16;
 
 export interface GrowingDigest {
   /** The SHA-256 (hex) of the finished `file` when it was followed whole and has `size` bytes, else null. */
-  finish(file: string, size: number): string | null;
+  finish(file: string, size: number): Promise<string | null>;
   /** Stops following, when the download failed or was already finished. */
   stop(): void;
 }
@@ -23,62 +23,51 @@ export interface GrowingDigest {
  * doubt (another file, a gap, a read error) only makes `finish` answer null.
  */
 export function followDownload(dir: string, claimed: Set<string>): GrowingDigest {
-  const hash = createHash('sha256');
-  const buf = Buffer.allocUnsafe(CHUNK);
-  let fd: number | null = null;
+  const signal = new Int32Array(new SharedArrayBuffer(4));
   let name: string | null = null;
-  let total = 0;
-  let broken = false;
+  let followed: Promise<Extract<ThreadAnswer, { kind: 'follow' }> | null> | null = null;
+  let over = false;
 
-  /** Hashes what has been written since, at most `chunks` chunks of it. */
-  const readAvailable = (chunks = Infinity) => {
-    for (
-      let n;
-      chunks-- > 0 && fd !== null && (n = fs.readSync(fd, buf, 0, buf.length, total)) > 0;
-      total += n
-    )
-      hash.update(buf.subarray(0, n));
-  };
-  const step = () => {
-    if (broken) return;
+  const look = () => {
+    if (over || name !== null) return;
     try {
-      if (fd === null) {
-        const partial = fs.readdirSync(dir).find((n) => n.endsWith(PARTIAL) && !claimed.has(n));
-        if (partial === undefined) return;
-        claimed.add((name = partial));
-        fd = fs.openSync(path.join(dir, partial), fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
-      }
-      readAvailable(STEP_CHUNKS); // in steps, so that the host answers other requests meanwhile
+      const partial = fs.readdirSync(dir).find((n) => n.endsWith(PARTIAL) && !claimed.has(n));
+      if (partial === undefined) return;
+      claimed.add((name = partial));
+      clearInterval(timer);
+      // Opened here at once, without blocking: the browser may rename it any moment.
+      const fd = fs.openSync(path.join(dir, partial), fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+      followed = onThread({ kind: 'follow', fd, signal: signal.buffer as SharedArrayBuffer })
+        .catch(() => null)
+        .finally(() => fs.closeSync(fd));
     } catch {
-      broken = true;
+      over = true;
     }
   };
-  const timer = setInterval(step, POLL_MS);
-  step();
+  const timer = setInterval(look, POLL_MS);
+  look();
 
-  const stop = () => {
+  const end = (how: number) => {
     clearInterval(timer);
-    if (fd !== null) fs.closeSync(fd);
+    over = true;
+    Atomics.store(signal, 0, how);
+    Atomics.notify(signal, 0);
     if (name !== null) claimed.delete(name);
-    fd = null;
-    name = null;
   };
   return {
-    finish(file, size) {
-      clearInterval(timer);
+    async finish(file, size) {
+      const job = followed;
+      end(FOLLOW.finish);
+      const done = await job;
+      if (!done || done.sha256 === null) return null;
       try {
-        if (fd === null || broken) return null;
-        readAvailable();
-        const followed = fs.fstatSync(fd, { bigint: true });
         const finished = fs.statSync(file, { bigint: true });
-        const same = followed.isFile() && followed.dev === finished.dev && followed.ino === finished.ino;
-        return same && total === size && finished.size === BigInt(size) ? hash.digest('hex') : null;
+        const same = `${finished.dev}:${finished.ino}` === done.file;
+        return same && done.total === size && finished.size === BigInt(size) ? done.sha256 : null;
       } catch {
         return null;
-      } finally {
-        stop();
       }
     },
-    stop,
+    stop: () => end(FOLLOW.stop),
   };
 }

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WireFilesMap, WireWriteAnswer } from '../bridge-api';
-import { fileDigest } from './file-digest';
+import { fileDigest, knownDigest } from './file-digest';
+import { saveProjectText } from './project-save';
 import type { ChosenFolders } from './chosen-folders';
 import { moveFile } from './move-file';
 import { checkCaseName, checkProjectFileName, entryTarget } from './names';
@@ -25,131 +26,17 @@ export function checkProjectFile(chosen: ChosenFolders, filePath: unknown): stri
   return filePath;
 }
 
-/** Temporary files an earlier save of `filePath` left when it was cut short. */
-function leftoverTemps(filePath: string): string[] {
-  const dir = path.dirname(filePath);
-  const prefix = `${path.basename(filePath)}.tmp`;
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return [];
-  }
-  return names
-    .filter((n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)))
-    .map((n) => path.join(dir, n))
-    .filter((f) => {
-      try {
-        return fs.lstatSync(f).isFile();
-      } catch {
-        return false;
-      }
-    });
-}
-
-/**
- * Writes the project through a temporary file that is flushed to disk before it replaces the old
- * one, and flushes the folder after the rename, so that a crash leaves either the complete old
- * project or the complete new one.
- */
-export function writeProjectFile(
-  filePath: string,
-  json: unknown,
-  platform: NodeJS.Platform,
-): { path: string } {
-  if (typeof json !== 'string') throw new Error('The project document did not arrive as JSON text');
-  const tmp = projectTemp(filePath);
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(tmp, 'wx');
-    fs.writeFileSync(fd, json, 'utf8');
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = null;
-  } catch (err) {
-    if (fd !== null) fs.closeSync(fd);
-    throw saveFailed(filePath, tmp, err);
-  }
-  return installProjectFile(tmp, filePath, platform);
-}
-
-/**
- * A fresh temporary name beside the project file. Temporary files of earlier saves that were cut
- * short go first: they are never finished, and they take up the room this save may need.
- */
-export function projectTemp(filePath: string): string {
-  for (const old of leftoverTemps(filePath)) fs.rmSync(old, { force: true });
-  return `${filePath}.tmp${Date.now()}`;
-}
-
-/** Removes the temporary file of a save that failed; answers the error to throw. */
-export function saveFailed(filePath: string, tmp: string, err: unknown): Error {
-  fs.rmSync(tmp, { force: true });
-  return new Error(`Could not save the project to ${filePath}: ${reason(err)}`);
-}
-
-/** Renames a flushed temporary file over the project, then flushes the folder. */
-export function installProjectFile(
-  tmp: string,
-  filePath: string,
-  platform: NodeJS.Platform,
-): { path: string } {
-  try {
-    fs.renameSync(tmp, filePath);
-  } catch (err) {
-    throw saveFailed(filePath, tmp, err);
-  }
-  syncFolder(path.dirname(filePath), platform);
-  return { path: filePath };
-}
-
-/**
- * Refuses a received project document that is not one: text that is not JSON, or JSON without the
- * project settings. Some editors put a byte-order mark before the text; it is no part of the JSON.
- */
-export function checkProjectDocument(filePath: string): void {
-  let data: unknown;
-  try {
-    data = JSON.parse(
-      fs
-        .readFileSync(filePath)
-        .toString('utf8')
-        .replace(/^\uFEFF/, ''),
-    );
-  } catch (err) {
-    throw new Error(`it is not valid JSON (${reason(err)})`);
-  }
-  const doc = data as { appState?: unknown } | null;
-  if (
-    typeof doc !== 'object' ||
-    doc === null ||
-    Array.isArray(doc) ||
-    typeof doc.appState !== 'object' ||
-    doc.appState === null
-  )
-    throw new Error('it holds no project settings ("appState")');
-}
-
+/** Saves a document that came in the request as JSON text, once it names a project file to save to. */
 export function saveProject(
   chosen: ChosenFolders,
   filePath: unknown,
   json: unknown,
   platform: NodeJS.Platform,
-): { path: string } {
-  return writeProjectFile(checkProjectFile(chosen, filePath), json, platform);
-}
-
-function syncFolder(dir: string, platform: NodeJS.Platform): void {
-  // Windows cannot open a folder as a file; its rename is already durable once it returns.
-  if (platform === 'win32') return;
-  let fd: number | null = null;
+): Promise<{ path: string }> {
   try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // some file systems refuse fsync on folders; the rename has happened either way
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
+    return saveProjectText(checkProjectFile(chosen, filePath), json, platform);
+  } catch (err) {
+    return Promise.reject(err as Error);
   }
 }
 
@@ -244,10 +131,10 @@ export function checkCaseWrite(
 
 /**
  * Writes a checked case in order. An unchanged entry leaves its file in place, but only when the
- * file still holds those bytes and no earlier entry writes the same file; otherwise nothing is
- * written and the answer names the entries to send in full.
+ * file is known to hold those bytes still and no earlier entry writes the same file; otherwise
+ * nothing is written and the answer names the entries to send in full.
  */
-export function writeCheckedCase(plan: CheckedCaseWrite): WireWriteAnswer {
+function writeCheckedCase(plan: CheckedCaseWrite): WireWriteAnswer {
   const resend = staleEntries(plan.entries);
   if (resend.length > 0) return { resend };
   fs.mkdirSync(plan.dir, { recursive: true });
@@ -275,7 +162,7 @@ function wireEntries(files: unknown, received: ReadonlyMap<string, string>): Cas
   });
 }
 
-export function writeCase(
+export async function writeCase(
   chosen: ChosenFolders,
   caseName: unknown,
   files: unknown,
@@ -284,10 +171,14 @@ export function writeCase(
   platform: NodeJS.Platform = process.platform,
   /** Files the host received for the map's upload entries, by their transfer names. */
   received: ReadonlyMap<string, string> = new Map(),
-): WireWriteAnswer {
-  return writeCheckedCase(
-    checkCaseWrite(chosen, caseName, wireEntries(files, received), parentDir, home, platform),
-  );
+): Promise<WireWriteAnswer> {
+  const entries = wireEntries(files, received);
+  const check = () => checkCaseWrite(chosen, caseName, entries, parentDir, home, platform);
+  // The digests of the files that unchanged entries name, read now where not known; checked
+  // again as a whole afterwards, since the folder may have changed meanwhile.
+  for (const { target, unchanged } of check().entries)
+    if (unchanged) await fileDigest(target, unchanged.size);
+  return writeCheckedCase(check());
 }
 
 /** Unchanged entries whose file no longer holds their bytes, or that an earlier entry overwrites. */
@@ -308,7 +199,7 @@ function staleEntries(entries: CheckedCaseWrite['entries']): string[] {
     const id = fileId(target);
     if (
       unchanged &&
-      (id === null || written.has(id) || fileDigest(target, unchanged.size) !== unchanged.sha256)
+      (id === null || written.has(id) || knownDigest(target, unchanged.size) !== unchanged.sha256)
     )
       stale.push(rel);
     if (id !== null) written.add(id);
@@ -321,14 +212,14 @@ function staleEntries(entries: CheckedCaseWrite['entries']): string[] {
  * else null. The paths are checked as writeCase checks them, so nothing outside the case folder is
  * read; one bad path refuses the whole request.
  */
-export function caseFileDigests(
+export async function caseFileDigests(
   chosen: ChosenFolders,
   caseName: unknown,
   files: unknown,
   parentDir: unknown,
   home: string,
   platform: NodeJS.Platform = process.platform,
-): (string | null)[] {
+): Promise<(string | null)[]> {
   const dir = caseFolder(chosen, caseName, parentDir, home);
   if (!Array.isArray(files)) throw new Error('The case files did not arrive as a list of entries');
   const targets = files.map((f: unknown) => {
@@ -337,7 +228,7 @@ export function caseFileDigests(
     if (!Number.isSafeInteger(size) || size < 0) throw new Error(`The entry "${rel}" has no size`);
     return { target, size: size as number };
   });
-  return targets.map(({ target, size }) => fileDigest(target, size));
+  return Promise.all(targets.map(({ target, size }) => fileDigest(target, size)));
 }
 
 /**

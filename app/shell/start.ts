@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHost, handleRequest, type Host } from '../host/handlers';
+import { warmThreads } from '../host/host-threads';
 import { nativeDialogs, type DialogRunner } from './dialogs';
 import { findBrowser, noBrowserMessage } from './find-browser';
 import { profileFolders } from './profile';
@@ -58,6 +59,7 @@ export async function startTarnwell(o: StartOptions): Promise<Started> {
     print,
     looks: o.looks,
   });
+  warmThreads();
   const profiles = o.userDataDir
     ? [o.userDataDir]
     : profileFolders(process.platform, process.env, os.homedir());

@@ -76,8 +76,28 @@ function quietDownloads(userDataDir: string): void {
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
 
+const TRANSFERS = 'transfers-';
+
 /** A downloads folder of this window's own in its profile, removed when the window closes. */
-const downloadsFolder = (userDataDir: string) => fs.mkdtempSync(path.join(userDataDir, 'transfers-'));
+const downloadsFolder = (userDataDir: string) => fs.mkdtempSync(path.join(userDataDir, TRANSFERS));
+
+/**
+ * Removes the downloads folders in the profile other than `keep`: those of windows that ended
+ * without closing (a crash, a kill), whose transfers can never finish. Only while this window's
+ * browser holds the profile, so no running window's folder is among them.
+ */
+function removeOtherTransfers(userDataDir: string, keep: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(userDataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const dir = path.join(userDataDir, name);
+    if (name.startsWith(TRANSFERS) && dir !== keep) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 export function browserArgs(pageUrl: string, isRoot: boolean): string[] {
   return [
@@ -139,10 +159,33 @@ function samePage(url: string, pageUrl: string): boolean {
 }
 
 /**
+ * The page arrives sandboxed without popups: the browser then makes no new window for it at all
+ * (`window.open` answers null, a link to another window does nothing), so no window exists that
+ * these guards do not hold, not even for the moment before it could be closed. Scripts, its own
+ * origin (its own files and workers), downloads (the bulk transfers) and the browser's own
+ * dialogs stay allowed.
+ */
+export const PAGE_SANDBOX = 'sandbox allow-scripts allow-same-origin allow-downloads allow-modals';
+/**
+ * The browser's warning about exactly that pair of sandbox allowances, meant for frames a page
+ * embeds; on the app's own page there is no embedder to escape to.
+ */
+const SANDBOX_WARNING = /^An iframe which has both allow-scripts and allow-same-origin /;
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  resourceType: string;
+  /** Set when paused at the response. */
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+/**
  * Holds every document and every local file the page asks for before it loads: any document but
- * the app's page (a link, a redirect, a frame) is stopped, and a local file is read only when it
- * lies in the page's own folder or the host handed the page its address (`grants`). The browser
- * itself would let this file:// page read any local file.
+ * the app's page (a link, a redirect, a frame) is stopped, the app's page gets its sandbox, and a
+ * local file is read only when it lies in the page's own folder or the host handed the page its
+ * address (`grants`). The browser itself would let this file:// page read any local file.
  */
 async function guardLoads(
   page: Page,
@@ -151,29 +194,40 @@ async function guardLoads(
   print: (line: string) => void,
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  cdp.on(
-    'Fetch.requestPaused',
-    (e: { requestId: string; request: { url: string }; resourceType: string }) => {
-      const url = e.request.url;
-      const document = e.resourceType === 'Document';
-      if (document ? samePage(url, pageUrl) : grants.mayRead(url)) {
-        void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
-      } else if (document) {
-        print(`Refused to load ${url} in the Tarnwell window`);
-        // "No content" leaves the window on the page it shows, with nothing lost.
-        void cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204 }).catch(() => {});
-      } else {
-        print(`Refused the Tarnwell page a read of ${url}: the host did not hand it that file`);
-        void cdp
-          .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'AccessDenied' })
-          .catch(() => {});
-      }
-    },
-  );
+  const fail = (requestId: string) =>
+    void cdp.send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' }).catch(() => {});
+  cdp.on('Fetch.requestPaused', (e: PausedRequest) => {
+    const url = e.request.url;
+    const document = e.resourceType === 'Document';
+    if (e.responseStatusCode !== undefined) {
+      // Only the app's page gets this far: every other document was answered below.
+      if (!samePage(url, pageUrl)) return fail(e.requestId);
+      void cdp
+        .send('Fetch.continueResponse', {
+          requestId: e.requestId,
+          responseCode: e.responseStatusCode,
+          responseHeaders: [
+            ...(e.responseHeaders ?? []),
+            { name: 'Content-Security-Policy', value: PAGE_SANDBOX },
+          ],
+        })
+        .catch(() => {});
+    } else if (document ? samePage(url, pageUrl) : grants.mayRead(url)) {
+      void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+    } else if (document) {
+      print(`Refused to load ${url} in the Tarnwell window`);
+      // "No content" leaves the window on the page it shows, with nothing lost.
+      void cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204 }).catch(() => {});
+    } else {
+      print(`Refused the Tarnwell page a read of ${url}: the host did not hand it that file`);
+      fail(e.requestId);
+    }
+  });
   await cdp.send('Fetch.enable', {
     patterns: [
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       { urlPattern: 'file://*', requestStage: 'Request' },
+      { urlPattern: 'file://*', resourceType: 'Document', requestStage: 'Response' },
     ],
   });
 }
@@ -214,9 +268,10 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   const downloadsDir = downloadsFolder(opts.userDataDir);
   const removeDownloads = () => fs.rmSync(downloadsDir, { recursive: true, force: true });
   const context = await launch(opts, downloadsDir).catch((err: Error) => {
-    removeDownloads();
+    removeDownloads(); // the profile may be another window's: its folders stay
     throw err;
   });
+  removeOtherTransfers(opts.userDataDir, downloadsDir);
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   const grants = new FileGrants(opts.pageUrl);
   let gone = false;
@@ -276,7 +331,9 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   };
 
   const watch = (p: Page) => {
-    p.on('console', (msg) => opts.print(formatConsole(msg)));
+    p.on('console', (msg) => {
+      if (!SANDBOX_WARNING.test(msg.text())) opts.print(formatConsole(msg));
+    });
     p.on('pageerror', (err) => {
       const at = /(file:\/\/[^\s)]+):(\d+):\d+/.exec(err.stack ?? '');
       opts.print(
@@ -295,7 +352,8 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   };
   watch(page);
   await guardLoads(page, opts.pageUrl, grants, opts.print);
-  // New windows are refused: the app has exactly one.
+  // The page cannot make a window (PAGE_SANDBOX); one the browser makes itself (a new-window key)
+  // is closed: the app has exactly one.
   context.on('page', (p) => {
     opts.print(`Refused to open a new window (${p.url()})`);
     p.on('download', (d) => opts.uploads.offer(d)); // refused there too, should one begin
