@@ -281,7 +281,11 @@ describe('bulk transfer in the host', () => {
       ['null', 'null', /it is not a project document/],
       ['settings that are no record', '{"appState": 7}', /appState must be a record/],
       ['parts that are no list', '{"appState":{},"files":"garbage"}', /files must be a list/],
-      ['a case name that leaves the folder', '{"appState":{"caseName":"../x"}}', /not a valid case name/],
+      [
+        'a case name that leaves the folder',
+        '{"appState":{"caseName":"../x"}}',
+        /The case name "\.\.\/x" cannot be used/,
+      ],
       ['a mesh density not offered', '{"appState":{"meshDensity":"huge"}}', /meshDensity must be one of/],
       ['a part name with a space', part({ patchName: 'a b' }), /patchName holds the name "a b"/],
       ['a part without its bytes', part({ dataBase64: 5 }), /dataBase64 must be base64 text/],
