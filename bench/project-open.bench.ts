@@ -146,7 +146,7 @@ function breakdown(profile: { nodes: ProfileNode[]; samples: number[]; timeDelta
     if (!name.startsWith('(')) own.set(name, (own.get(name) ?? 0) + ms);
   });
   const sorted = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]);
-  return { steps: sorted(steps), functions: sorted(own).slice(0, 8) };
+  return { steps: sorted(steps), functions: sorted(own).slice(0, Number(process.env.TARNWELL_BENCH_FUNCTIONS) || 8) };
 }
 
 interface OpenFigures {
