@@ -146,7 +146,10 @@ function breakdown(profile: { nodes: ProfileNode[]; samples: number[]; timeDelta
     if (!name.startsWith('(')) own.set(name, (own.get(name) ?? 0) + ms);
   });
   const sorted = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]);
-  return { steps: sorted(steps), functions: sorted(own).slice(0, Number(process.env.TARNWELL_BENCH_FUNCTIONS) || 8) };
+  return {
+    steps: sorted(steps),
+    functions: sorted(own).slice(0, Number(process.env.TARNWELL_BENCH_FUNCTIONS) || 8),
+  };
 }
 
 interface OpenFigures {
@@ -160,6 +163,10 @@ interface OpenFigures {
   trace: [string, number][];
   sampled: ReturnType<typeof breakdown> | null;
   peaks: { who: string; extra: number }[];
+  /** The page's process at its fullest as sampled: bytes above start, and when after the dialog's answer. */
+  fullest: { extra: number; at: number };
+  /** The page's process above start once settled and its garbage collected. */
+  kept: number;
 }
 
 async function timedOpen(
@@ -191,6 +198,15 @@ async function timedOpen(
   const pids = hostAndBrowser();
   const start = new Map(pids.map((p) => [p, rss(p)]));
   for (const p of pids) resetPeak(p);
+  // When the page's process was fullest, sampled, to tell which step of Open sets its peak.
+  const renderers = pids.filter((p) => browserProcessKind(p) === 'renderer');
+  const fullest = { extra: 0, at: 0 };
+  const sampler = setInterval(() => {
+    for (const p of renderers) {
+      const extra = rss(p) - (start.get(p) ?? 0);
+      if (extra > fullest.extra) Object.assign(fullest, { extra, at: performance.now() - answered.at });
+    }
+  }, 10);
   if (profiled) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
@@ -226,6 +242,10 @@ async function timedOpen(
     { timeout: 120_000, polling: 10 },
   );
   const settledMs = performance.now() - answered.at;
+  clearInterval(sampler);
+  // What the page keeps of the Open, its garbage collected.
+  await page.evaluate(() => (globalThis as unknown as OpenClock).gc());
+  const kept = Math.max(0, ...renderers.map((p) => rss(p) - (start.get(p) ?? 0)));
   const peaks = pids.map((p) => ({
     who: p === process.pid ? 'host' : `browser ${browserProcessKind(p)} process`,
     extra: peak(p) - (start.get(p) ?? 0),
@@ -245,7 +265,7 @@ async function timedOpen(
     };
   });
   if (loaded === 0) throw new Error('the project opened without its parts');
-  return { openMs, settledMs, stalls, trace, sampled, peaks };
+  return { openMs, settledMs, stalls, trace, sampled, peaks, fullest, kept };
 }
 
 const row = (label: string, now: string, before = '') =>
@@ -333,6 +353,20 @@ function report(
   }
   row('reference: Node reads the file and JSON.parse of it', spread(ref, ms));
   const last = rounds[rounds.length - 1];
+  row(
+    "  the page's process kept, garbage collected, in documents",
+    spread(
+      rounds.map((f) => f.kept / docBytes),
+      docs,
+    ),
+  );
+  row(
+    "  the page's process at its fullest (sampled), when",
+    spread(
+      rounds.map((f) => f.fullest.at),
+      sec,
+    ),
+  );
   console.log('  the longest stalls of the last round, and when each began after the click:');
   for (const w of last.stalls.slice(0, 3)) row(`    ${ms(w.ms)} at`, sec(Math.max(0, w.at)));
   console.log("  the page's steps in the last round, in order (wall clock):");
