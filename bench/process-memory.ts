@@ -50,14 +50,14 @@ export function browserProcessKind(pid: number): string {
   }
 }
 
-/** The bench process and every process of the browser window it started (the one with --app=). */
+/** The bench process and every process of the browser windows it started (those with --app=). */
 export function hostAndBrowser(): number[] {
-  const root = processTree(process.pid).find((p) => {
+  const roots = processTree(process.pid).filter((p) => {
     try {
       return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--app=');
     } catch {
       return false;
     }
   });
-  return root ? [process.pid, root, ...processTree(root)] : [process.pid];
+  return [...new Set([process.pid, ...roots.flatMap((root) => [root, ...processTree(root)])])];
 }

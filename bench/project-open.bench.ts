@@ -146,7 +146,10 @@ function breakdown(profile: { nodes: ProfileNode[]; samples: number[]; timeDelta
     if (!name.startsWith('(')) own.set(name, (own.get(name) ?? 0) + ms);
   });
   const sorted = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]);
-  return { steps: sorted(steps), functions: sorted(own).slice(0, 8) };
+  return {
+    steps: sorted(steps),
+    functions: sorted(own).slice(0, Number(process.env.TARNWELL_BENCH_FUNCTIONS) || 8),
+  };
 }
 
 interface OpenFigures {
@@ -160,6 +163,10 @@ interface OpenFigures {
   trace: [string, number][];
   sampled: ReturnType<typeof breakdown> | null;
   peaks: { who: string; extra: number }[];
+  /** The page's process at its fullest as sampled: bytes above start, and when after the dialog's answer. */
+  fullest: { extra: number; at: number };
+  /** The page's process above start once settled and its garbage collected. */
+  kept: number;
 }
 
 async function timedOpen(
@@ -191,6 +198,15 @@ async function timedOpen(
   const pids = hostAndBrowser();
   const start = new Map(pids.map((p) => [p, rss(p)]));
   for (const p of pids) resetPeak(p);
+  // When the page's process was fullest, sampled, to tell which step of Open sets its peak.
+  const renderers = pids.filter((p) => browserProcessKind(p) === 'renderer');
+  const fullest = { extra: 0, at: 0 };
+  const sampler = setInterval(() => {
+    for (const p of renderers) {
+      const extra = rss(p) - (start.get(p) ?? 0);
+      if (extra > fullest.extra) Object.assign(fullest, { extra, at: performance.now() - answered.at });
+    }
+  }, 10);
   if (profiled) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
@@ -226,6 +242,10 @@ async function timedOpen(
     { timeout: 120_000, polling: 10 },
   );
   const settledMs = performance.now() - answered.at;
+  clearInterval(sampler);
+  // What the page keeps of the Open, its garbage collected.
+  await page.evaluate(() => (globalThis as unknown as OpenClock).gc());
+  const kept = Math.max(0, ...renderers.map((p) => rss(p) - (start.get(p) ?? 0)));
   const peaks = pids.map((p) => ({
     who: p === process.pid ? 'host' : `browser ${browserProcessKind(p)} process`,
     extra: peak(p) - (start.get(p) ?? 0),
@@ -245,7 +265,7 @@ async function timedOpen(
     };
   });
   if (loaded === 0) throw new Error('the project opened without its parts');
-  return { openMs, settledMs, stalls, trace, sampled, peaks };
+  return { openMs, settledMs, stalls, trace, sampled, peaks, fullest, kept };
 }
 
 const row = (label: string, now: string, before = '') =>
@@ -266,10 +286,26 @@ const docs = (x: number) => x.toFixed(2);
 const rendererDocs = (f: OpenFigures, docBytes: number) =>
   Math.max(0, ...f.peaks.filter((p) => p.who.includes('renderer')).map((p) => p.extra)) / docBytes;
 
-function report(title: string, rounds: OpenFigures[], docBytes: number, before: Before, ref: number[]): void {
+/** The medians of rounds run beside these, as the before column shows them. */
+const mediansOf = (rounds: OpenFigures[], docBytes: number): Before => ({
+  settledMs: median(rounds.map((f) => f.settledMs)),
+  openMs: median(rounds.map((f) => f.openMs)),
+  stallMs: median(rounds.map((f) => f.stalls[0]?.ms ?? 0)),
+  rendererDocs: median(rounds.map((f) => rendererDocs(f, docBytes))),
+});
+
+function report(
+  title: string,
+  rounds: OpenFigures[],
+  docBytes: number,
+  earlier: Before | OpenFigures[],
+  ref: number[],
+): void {
+  const sameRun = Array.isArray(earlier);
+  const before = sameRun ? mediansOf(earlier, docBytes) : earlier;
   console.log(`\n${title}`);
   console.log(`  medians of ${rounds.length} rounds (range)`);
-  row('', 'now', 'before');
+  row('', 'now', sameRun ? 'before, same run' : 'before');
   row(
     'Open, dialog answer until every part is listed and drawn',
     spread(
@@ -317,6 +353,20 @@ function report(title: string, rounds: OpenFigures[], docBytes: number, before: 
   }
   row('reference: Node reads the file and JSON.parse of it', spread(ref, ms));
   const last = rounds[rounds.length - 1];
+  row(
+    "  the page's process kept, garbage collected, in documents",
+    spread(
+      rounds.map((f) => f.kept / docBytes),
+      docs,
+    ),
+  );
+  row(
+    "  the page's process at its fullest (sampled), when",
+    spread(
+      rounds.map((f) => f.fullest.at),
+      sec,
+    ),
+  );
   console.log('  the longest stalls of the last round, and when each began after the click:');
   for (const w of last.stalls.slice(0, 3)) row(`    ${ms(w.ms)} at`, sec(Math.max(0, w.at)));
   console.log("  the page's steps in the last round, in order (wall clock):");
@@ -368,51 +418,60 @@ async function main(): Promise<void> {
   const manyBytes = writeDocument(many, small);
 
   const answered = { at: 0, next: null as string | null };
-  const started = await startTarnwell({
-    appRoot: path.resolve(__dirname, '..'),
-    home,
-    headless: true,
-    browser,
-    userDataDir: path.join(home, 'profile'),
-    print: () => {},
-    extraArgs: ['--js-flags=--expose-gc', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
-    dialogs: async () => {
-      const next = answered.next;
-      answered.next = null;
-      answered.at = performance.now();
-      return next;
-    },
-  });
+  const start = (appRoot: string, profile: string) =>
+    startTarnwell({
+      appRoot,
+      home,
+      headless: true,
+      browser,
+      userDataDir: path.join(home, profile),
+      print: () => {},
+      extraArgs: ['--js-flags=--expose-gc', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+      dialogs: async () => {
+        const next = answered.next;
+        answered.next = null;
+        answered.at = performance.now();
+        return next;
+      },
+    });
+  // The same host beside the page built from another tree (an earlier commit's, built there), for
+  // a before and after in one run: TARNWELL_BENCH_BEFORE=<that tree>.
+  const beforeRoot = process.env.TARNWELL_BENCH_BEFORE;
+  const only = process.env.TARNWELL_BENCH_ONLY;
+  const projects = (['big', 'many'] as const).filter((k) => !only || only === k);
+  const started = await start(path.resolve(__dirname, '..'), 'profile');
+  const earlier = beforeRoot ? await start(path.resolve(beforeRoot), 'profile-before') : null;
   try {
     const cdp = await started.window.context.newCDPSession(started.window.page);
+    const earlierCdp = earlier ? await earlier.window.context.newCDPSession(earlier.window.page) : null;
+    const files = { big, many };
+    const sizes = { big: bigBytes, many: manyBytes };
     const rounds = { big: [] as OpenFigures[], many: [] as OpenFigures[] };
+    const before = { big: [] as OpenFigures[], many: [] as OpenFigures[] };
     const refs = { big: [] as number[], many: [] as number[] };
     // Rounds alternate, so that a change of load on the machine falls on both alike.
-    for (let r = 0; r < ROUNDS; r++) {
-      rounds.big.push(await timedOpen(started, cdp, big, answered, false));
-      refs.big.push(readAndParse(big));
-      rounds.many.push(await timedOpen(started, cdp, many, answered, false));
-      refs.many.push(readAndParse(many));
+    for (let r = 0; r < ROUNDS; r++)
+      for (const k of projects) {
+        rounds[k].push(await timedOpen(started, cdp, files[k], answered, false));
+        if (earlier) before[k].push(await timedOpen(earlier, earlierCdp!, files[k], answered, false));
+        refs[k].push(readAndParse(files[k]));
+      }
+    const titles = {
+      big: `Open of a ${(bigBytes / 1e6).toFixed(0)} MB project holding one 2 M-triangle binary part (targets: < 2 s, no stall over 200 ms, renderer <= 3 documents):`,
+      many: `Open of a ${(manyBytes / 1e6).toFixed(0)} MB project holding 5000 small parts:`,
+    };
+    for (const k of projects) {
+      report(titles[k], rounds[k], sizes[k], earlier ? before[k] : BEFORE[k], refs[k]);
+      reportProfile(await timedOpen(started, cdp, files[k], answered, true));
+      if (earlier) {
+        console.log(`  the page built from ${beforeRoot}, profiled:`);
+        reportProfile(await timedOpen(earlier, earlierCdp!, files[k], answered, true));
+      }
     }
-    report(
-      `Open of a ${(bigBytes / 1e6).toFixed(0)} MB project holding one 2 M-triangle binary part (targets: < 2 s, no stall over 200 ms, renderer <= 3 documents):`,
-      rounds.big,
-      bigBytes,
-      BEFORE.big,
-      refs.big,
-    );
-    reportProfile(await timedOpen(started, cdp, big, answered, true));
-    report(
-      `Open of a ${(manyBytes / 1e6).toFixed(0)} MB project holding 5000 small parts:`,
-      rounds.many,
-      manyBytes,
-      BEFORE.many,
-      refs.many,
-    );
-    reportProfile(await timedOpen(started, cdp, many, answered, true));
     console.log(`\nmachine load at the end ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
   } finally {
     await started.window.close();
+    await earlier?.window.close();
     fs.rmSync(home, { recursive: true, force: true });
   }
 }

@@ -105,9 +105,10 @@ describe('inside test on valves', () => {
     expect(shellsOf(ballValve().ball).count).toBe(1);
     const cube = shellsOf(boxTriangles());
     // The cube as the fluid's shell (its first face an inlet) and as a solid beside a cap.
-    expect([...solidShells([[0]], () => cube).solid]).toEqual([0]);
-    expect([...solidShells([null, true], () => cube).solid]).toEqual([1]);
-    expect([...solidShells([null], () => cube).solid]).toEqual([]);
+    expect([...solidShells([[0]], () => cube).of(0)!.solid]).toEqual([0]);
+    const beside = solidShells([null, true], () => cube);
+    expect([[...beside.of(0)!.solid], beside.of(1)]).toEqual([[1], null]);
+    expect(solidShells([null], () => cube).of(0)).toBeNull();
   });
 });
 

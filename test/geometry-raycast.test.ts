@@ -13,6 +13,7 @@ import {
   Vector3,
 } from 'three';
 import {
+  LazyTriangleBVH,
   buildTriangleBVH,
   forEachRayHit,
   hitTriangle,
@@ -229,5 +230,31 @@ describe('inside test', () => {
       expect(insideByVote(p.x, p.y, p.z, bvh)).toBe(expected);
     }
     expect(inside).toBeGreaterThan(20);
+  });
+
+  it('answers the same over trees built on the first ray that reaches them, building only those', () => {
+    // A row of small cubes, each a part of its own, and a few random soups as open parts.
+    const rand = rng(11);
+    const parts = [
+      ...Array.from({ length: 12 }, (_, i) =>
+        f32(soupOf(boxTriangles([3 * i, 0, 0], [3 * i + 1, 1, 1])).coords),
+      ),
+      ...Array.from({ length: 3 }, () => randomSoup(40, rand).map((v) => v + 50)),
+    ];
+    const built = parts.map((p) => buildTriangleBVH(p));
+    for (let i = 0; i < 300; i++) {
+      const p = new Vector3(rand() * 40 - 2, rand() * 3 - 1, rand() * 3 - 1);
+      const lazy = parts.map((q) => new LazyTriangleBVH(q));
+      expect(insideByVote(p.x, p.y, p.z, lazy)).toBe(insideByVote(p.x, p.y, p.z, built));
+    }
+    // A ray straight down onto the first cube reaches no other part's box: only its tree is built
+    // (over fresh copies: trees are kept by the corners they were built over).
+    const lazy = parts.map((q) => new LazyTriangleBVH(q.slice()));
+    const ray = new Ray(new Vector3(0.5, 0.5, 5), new Vector3(0, 0, -1));
+    expect(lazy[1].treeFor(ray)).toBeNull();
+    expect(lazy[0].treeFor(ray)!.nodeCount).toBe(built[0].nodeCount);
+    expect(parts.map((q, i) => nearestRayHit(lazy[i].tree(), ray, ray.origin))).toEqual(
+      parts.map((q, i) => nearestRayHit(built[i], ray, ray.origin)),
+    );
   });
 });

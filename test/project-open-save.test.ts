@@ -351,7 +351,7 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
     expect((await calls(page, 'readMesh')).at(-1)).toEqual({ caseDir: '/p/first/valve_case' });
   });
 
-  it('draws an opened binary part from its own corners and keeps its ray hierarchy across redraws', async () => {
+  it('draws an opened small binary part from its own corners and keeps its ray hierarchy, built on the first ray, across redraws', async () => {
     const cube = binaryStl(boxTriangles([-1, -1, -1], [1, 1, 1]) as [P, P, P][], 'cube');
     const doc = structuredClone(saved);
     doc.files = [{ name: 'cube.stl', patchName: 'cube', dataBase64: cube.toString('base64'), regions: [] }];
@@ -394,7 +394,6 @@ describe.skipIf(!HAVE_CHROMIUM)('project documents in the page', () => {
         'document check',
         'on the page, all parts: base64 decode (in slices)',
         'on worker threads, all parts: STL parse',
-        'on worker threads, all parts: ray hierarchy',
         'first view drawn, point inside checked',
         'case folder reload',
       ]),

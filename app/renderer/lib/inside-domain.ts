@@ -4,8 +4,8 @@
 // test.
 import { Ray, Vector3 } from 'three';
 import { countSortedCrossings } from './ray-crossings';
-import type { Solids } from './solid-shells';
-import { forEachRayHit, type TriangleBVH } from './triangle-bvh';
+import { NO_SOLIDS, type Solids } from './solid-shells';
+import { LazyTriangleBVH, forEachRayHit, type TriangleBVH } from './triangle-bvh';
 
 const ALL_DIRECTIONS: readonly Vector3[] = [
   new Vector3(1, 0, 0),
@@ -38,30 +38,37 @@ export function majorityInside(insideVotes: number, rays: number): boolean {
  * direction normalised, hits on either side, distances measured from the point. `directions`
  * defaults to those for the surfaces' triangle count. With `solids`, the same rays also vote for
  * each solid on its own triangles, and a point that a solid's vote holds inside is not inside.
+ * A surface given as a `LazyTriangleBVH` builds its tree only for a ray that reaches its box, and
+ * a part's shells are asked for only when a ray hits it: of thousands of small parts, a point's
+ * rays meet a few.
  */
 export function insideByVote(
   x: number,
   y: number,
   z: number,
-  surfaces: readonly TriangleBVH[],
+  surfaces: readonly (TriangleBVH | LazyTriangleBVH)[],
   directions: readonly Vector3[] = voteDirections(surfaces.reduce((n, s) => n + s.triCount, 0)),
-  solids: Solids = { shellOf: [], first: [], solid: new Uint8Array(0) },
+  solids: Solids = NO_SOLIDS,
 ): boolean | null {
   if (surfaces.length === 0) return null;
   const origin = new Vector3(x, y, z);
   let votes = 0;
+  // Keyed by part and shell: part i's shell k is i * 2^32 + k.
   const solidVotes = new Map<number, number>();
   for (const dir of directions) {
     const ray = new Ray(origin.clone(), dir.clone().normalize());
     const distances: number[] = [];
     const perSolid = new Map<number, number[]>();
     surfaces.forEach((s, i) => {
-      const shellOf = solids.shellOf[i];
-      forEachRayHit(s, ray, origin, (t, d) => {
+      const tree = s instanceof LazyTriangleBVH ? s.treeFor(ray) : s;
+      if (!tree) return;
+      let part: ReturnType<Solids['of']> | undefined;
+      forEachRayHit(tree, ray, origin, (t, d) => {
         distances.push(d);
-        const k = shellOf ? shellOf[t] : -1;
-        if (k < 0 || !solids.solid[solids.first[i] + k]) return;
-        const g = solids.first[i] + k;
+        if (part === undefined) part = solids.of(i);
+        const k = part ? part.shellOf[t] : -1;
+        if (k < 0 || !part!.solid[k]) return;
+        const g = i * 2 ** 32 + k;
         const hits = perSolid.get(g);
         if (hits) hits.push(d);
         else perSolid.set(g, [d]);

@@ -152,44 +152,48 @@ export function soupShells(points: ArrayLike<number>): Shells {
 
 /** The solids among the closed shells of several parts, for the inside test. */
 export interface Solids {
-  /** Per part, the closed shell of each of its triangles (-1 for none), or null. */
-  shellOf: readonly (Int32Array | null)[];
-  /** Per part, the number of its first shell among the shells of all parts. */
-  first: readonly number[];
-  /** Per shell of all parts, in that numbering: 1 when it is a solid. */
-  solid: Uint8Array;
+  /**
+   * Part i's closed shell of each of its triangles (-1 for none) and, per shell, 1 when it is a
+   * solid; null for a part that holds no solid. Found on the first ask, which the inside test
+   * makes only for a part that one of its rays hits.
+   */
+  of(part: number): { shellOf: Int32Array; solid: Uint8Array } | null;
 }
+
+/** No part holds a solid. */
+export const NO_SOLIDS: Solids = { of: () => null };
 
 /**
  * Which closed shells of several parts are solids. `openings` holds, per part, the triangles of
  * its inlet and outlet patches (all of them for `true`, none for null); `shellsOf(i)` gives part
- * i's shells and is asked only for parts that may hold a solid. A shell that holds an opening
- * triangle bounds the fluid rather than a solid. Without any inlet or outlet at all there is
- * nothing to tell the fluid's own shell from a solid, so none counts.
+ * i's shells and is asked only for parts that may hold a solid, once each, when first needed. A
+ * shell that holds an opening triangle bounds the fluid rather than a solid. Without any inlet or
+ * outlet at all there is nothing to tell the fluid's own shell from a solid, so none counts.
  */
 export function solidShells(
   openings: readonly (readonly number[] | true | null)[],
   shellsOf: (part: number) => Shells,
 ): Solids {
-  if (!openings.some((o) => o === true || (o !== null && o.length > 0)))
-    return { shellOf: [], first: [], solid: new Uint8Array(0) };
-  const parts = openings.map((open, i) => (open === true ? null : shellsOf(i)));
-  const first: number[] = [];
-  let total = 0;
-  for (const s of parts) {
-    first.push(total);
-    total += s ? s.count : 0;
-  }
-  const solid = new Uint8Array(total);
-  parts.forEach((s, i) => {
-    if (!s) return;
-    solid.fill(1, first[i], first[i] + s.count);
-    const open = openings[i];
-    if (open === true || !open) return;
-    for (const t of open) {
-      const k = t >= 0 && t < s.shellOf.length ? s.shellOf[t] : -1;
-      if (k >= 0) solid[first[i] + k] = 0;
-    }
-  });
-  return { shellOf: parts.map((s) => (s ? s.shellOf : null)), first, solid };
+  if (!openings.some((o) => o === true || (o !== null && o.length > 0))) return NO_SOLIDS;
+  const found = new Map<number, { shellOf: Int32Array; solid: Uint8Array } | null>();
+  return {
+    of(i) {
+      const known = found.get(i);
+      if (known !== undefined) return known;
+      const open = openings[i];
+      let part: { shellOf: Int32Array; solid: Uint8Array } | null = null;
+      if (open !== true && open !== undefined) {
+        const s = shellsOf(i);
+        const solid = new Uint8Array(s.count).fill(1);
+        if (open)
+          for (const t of open) {
+            const k = t >= 0 && t < s.shellOf.length ? s.shellOf[t] : -1;
+            if (k >= 0) solid[k] = 0;
+          }
+        part = { shellOf: s.shellOf, solid };
+      }
+      found.set(i, part);
+      return part;
+    },
+  };
 }

@@ -4,6 +4,8 @@
 import { Ray, Vector3 } from 'three';
 
 const LEAF_SIZE = 8;
+/** Parts of up to this many triangles are sorted by comparison: the bins cost more than they save. */
+const SORT_SMALL = 512;
 
 export interface TriangleBVH {
   positions: Float32Array;
@@ -47,6 +49,56 @@ export function triangleBVHFor(positions: Float32Array): TriangleBVH {
   return bvh;
 }
 
+/**
+ * A mesh's tree, built on the first ray that reaches the box of its triangles: a ray that misses
+ * the box misses the tree's root, so it hits nothing either way. Thousands of small parts then
+ * cost a box each until a ray or a pick comes near them.
+ */
+export class LazyTriangleBVH {
+  readonly triCount: number;
+  private built: TriangleBVH | null;
+  /** The root's box and the corners' largest magnitude, as the tree would hold them. */
+  private box: { bounds: Float32Array; maxAbs: number } | null = null;
+
+  constructor(readonly positions: Float32Array) {
+    this.triCount = Math.floor(positions.length / 9);
+    const known = built.get(positions.buffer);
+    this.built =
+      known &&
+      known.positions.byteOffset === positions.byteOffset &&
+      known.positions.length === positions.length
+        ? known
+        : null;
+  }
+
+  /** The tree, built now if no ray has needed it yet. */
+  tree(): TriangleBVH {
+    if (!this.built) this.built = triangleBVHFor(this.positions);
+    return this.built;
+  }
+
+  /** The tree when the ray reaches the triangles' box (as the tree's root test decides), else null. */
+  treeFor(ray: Ray): TriangleBVH | null {
+    if (this.built) return this.built;
+    if (this.triCount === 0) return null;
+    if (!this.box) {
+      const p = this.positions;
+      const bounds = new Float32Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
+      let maxAbs = 0;
+      for (let i = 0, n = this.triCount * 9; i < n; i += 3)
+        for (let k = 0; k < 3; k++) {
+          const x = p[i + k];
+          if (x < bounds[k]) bounds[k] = x;
+          if (x > bounds[3 + k]) bounds[3 + k] = x;
+          const m = Math.abs(x);
+          if (m > maxAbs) maxAbs = m;
+        }
+      this.box = { bounds, maxAbs };
+    }
+    return enterBox(this.box, 0, ray.origin, ray.direction, queryPad(this.box, ray)) < 0 ? null : this.tree();
+  }
+}
+
 /** The ten low bits of v spread to every third bit, for a 30-bit Morton code. */
 function spread3(v: number): number {
   v = (v | (v << 16)) & 0x030000ff;
@@ -85,6 +137,12 @@ function mortonOrder(positions: Float32Array, triCount: number): { order: Uint32
   }
   let order = new Uint32Array(triCount);
   for (let t = 0; t < triCount; t++) order[t] = t;
+  if (triCount <= SORT_SMALL) {
+    // The same order as the passes below (by code, ties by triangle), without their 3 × 1024 bins.
+    const byCode = codes;
+    order.sort((a, b) => byCode[a] - byCode[b] || a - b);
+    return { order, codes: order.map((t) => byCode[t]) };
+  }
   let codesOut = new Uint32Array(triCount);
   let orderOut = new Uint32Array(triCount);
   const counts = new Uint32Array(1024);
@@ -214,7 +272,13 @@ export function buildTriangleBVH(positions: Float32Array): TriangleBVH {
  * Entry distance of the ray into node's box grown by `pad` on every side, or -1 when it misses.
  * The padding covers rounding in both this test and the triangle test.
  */
-function enterBox(bvh: TriangleBVH, node: number, o: Vector3, d: Vector3, pad: number): number {
+function enterBox(
+  bvh: Pick<TriangleBVH, 'bounds'>,
+  node: number,
+  o: Vector3,
+  d: Vector3,
+  pad: number,
+): number {
   const b = node * 6;
   const bounds = bvh.bounds;
   let tmin = 0,
@@ -242,7 +306,7 @@ function enterBox(bvh: TriangleBVH, node: number, o: Vector3, d: Vector3, pad: n
   return tmin;
 }
 
-function queryPad(bvh: TriangleBVH, ray: Ray): number {
+function queryPad(bvh: Pick<TriangleBVH, 'maxAbs'>, ray: Ray): number {
   const o = ray.origin;
   const m = Math.max(bvh.maxAbs, Math.abs(o.x), Math.abs(o.y), Math.abs(o.z));
   return 1e-6 * m + 1e-30;

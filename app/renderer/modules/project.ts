@@ -43,7 +43,7 @@ function rebuildPart(stored: StoredFile, read: StoredPartAnswer, clock: StepCloc
     if (read.bvh.positions === read.coords && read.bvh.nodeCount > 0)
       STLParser.knowBoundingBox(read.bvh.positions, { min: [b[0], b[1], b[2]], max: [b[3], b[4], b[5]] });
   }
-  rememberShells(read.coords, read.shells);
+  if (read.shells) rememberShells(read.coords, read.shells);
   const vertices = new TriangleSoup(read.coords);
   const triangles = vertices.triangleCount;
   const regions = stored.regions.map((r) => {

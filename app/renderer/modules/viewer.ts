@@ -59,7 +59,7 @@ import {
   singleColour,
 } from './viewer/surface-colours';
 import { drawnCorners } from '../lib/triangle-soup';
-import { nearestRayHit, triangleBVHFor, type TriangleBVH } from '../lib/triangle-bvh';
+import { LazyTriangleBVH, nearestRayHit, type NearestHit, type TriangleBVH } from '../lib/triangle-bvh';
 import { AppState, type GeometryFile } from './state';
 import { STLParser, type BoundingBox, type Vec3 } from './stl-parser';
 import { SurfaceSelect } from './selection';
@@ -90,8 +90,8 @@ export interface SurfaceTags {
   patchName: string;
   sourceFile: GeometryFile;
   hasRegions: boolean;
-  /** Built on the first ray that needs it; goes with the mesh at the next redraw. */
-  bvh?: TriangleBVH;
+  /** The part's ray tree, built on the first ray that reaches its box; goes with the mesh at the next redraw. */
+  rays?: LazyTriangleBVH;
   /** The part's closed shells, found on the first inside test that needs them; go with the mesh too. */
   shells?: Shells;
 }
@@ -475,16 +475,22 @@ export const Viewer = {
     for (const mesh of this.patchMeshes.values()) {
       // The ray in the mesh's own frame, exactly as three's ray caster makes it.
       _localRay.copy(ray).applyMatrix4(_inverse.copy(mesh.matrixWorld).invert());
-      const hit = nearestRayHit(this._bvh(mesh), _localRay, ray.origin, best ? best.distance : Infinity);
+      const tree: TriangleBVH | null = this._rays(mesh).treeFor(_localRay);
+      const hit: NearestHit | null =
+        tree && nearestRayHit(tree, _localRay, ray.origin, best ? best.distance : Infinity);
       if (hit) best = { mesh, triIndex: hit.triIndex, distance: hit.distance, point: hit.point };
     }
     return best;
   },
 
   _bvh(mesh: SurfaceMesh): TriangleBVH {
+    return this._rays(mesh).tree();
+  },
+
+  _rays(mesh: SurfaceMesh): LazyTriangleBVH {
     const t = tags(mesh);
-    if (!t.bvh) t.bvh = triangleBVHFor(mesh.geometry.getAttribute('position').array as Float32Array);
-    return t.bvh;
+    if (!t.rays) t.rays = new LazyTriangleBVH(mesh.geometry.getAttribute('position').array as Float32Array);
+    return t.rays;
   },
 
   /**
@@ -801,7 +807,7 @@ export const Viewer = {
   _insideTest(): (x: number, y: number, z: number) => boolean | null {
     const meshes = [...this.patchMeshes.values()];
     if (meshes.length === 0) return () => null;
-    const surfaces = meshes.map((m) => this._bvh(m));
+    const surfaces = meshes.map((m) => this._rays(m));
     const openings = meshes.map((m) => {
       const file = tags(m).sourceFile;
       if (file.regions.length === 0) {

@@ -1,9 +1,10 @@
 // One part of a project document made whole again: its base64 decoded on the page's thread, in
 // slices between which the page answers (the text is there already, and a copy of it for a worker
 // would cost more memory than the bytes); then, on a worker thread when the page can start one,
-// its length checked against its triangle count, its STL read, and, for a binary part, the ray
-// hierarchy over the corners the first view will draw and its closed shells (Open tests the point
-// inside the domain as soon as the parts are drawn), for a big part on two threads at once.
+// its length checked against its triangle count, its STL read, and, for a binary part not among the
+// smallest, the ray hierarchy over the corners the first view will draw and its closed shells
+// (Open tests the point inside the domain as soon as the parts are drawn), for a big part on two
+// threads at once.
 // Refusals are answered as values: a thrown error on a worker would only mean the thread failed.
 import { STLParser } from '../modules/stl-parser';
 import { checkStlBytes, decodeBase64, sentence } from '../document/project-document';
@@ -15,8 +16,9 @@ import { drawnCorners, type SoupCoords } from '../lib/triangle-soup';
 export interface ReadPart {
   blob: File | Uint8Array;
   coords: SoupCoords;
+  /** Null for a part too small to search ahead (below `SEARCHED_AHEAD`), or without triangles. */
   bvh: TriangleBVH | null;
-  shells: Shells;
+  shells: Shells | null;
   steps: StepClock['steps'];
 }
 
@@ -38,6 +40,13 @@ export interface ParsedPart {
   twin: SoupCoords;
   steps: StepClock['steps'];
 }
+
+/**
+ * Parts of at least this many triangles have their ray hierarchy and shells found on the thread.
+ * A smaller part's come on the first ray that reaches its box: each costs more to make, send and
+ * take in than to build when needed, and of thousands of small parts a point's rays meet a few.
+ */
+export const SEARCHED_AHEAD = 4096;
 
 /** Parts of more triangles than this have their two passes run side by side when they can. */
 export const SPLIT_TRIANGLES = 200_000;
@@ -157,6 +166,8 @@ export function readStoredPart(
     clock.lap('corners copied for a second thread (big parts)');
     return { blob, coords, twin, steps: clock.steps };
   }
+  if (coords.length / 9 < SEARCHED_AHEAD)
+    return { blob, coords, bvh: null, shells: null, steps: clock.steps };
   const rays = raysOf(coords);
   const shells = shellsOf(coords);
   return {
