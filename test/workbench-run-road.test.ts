@@ -202,6 +202,7 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
         globalThis.__release = undefined;
       }, held);
     }
+    await page.click('.gd-tab-btn[data-tab="mesh"]');
   });
 
   it('tells in the console of a stop request and a run.log write that failed', async () => {
