@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHost, handleRequest, type Host } from '../host/handlers';
+import { stopActiveRun } from '../host/stop';
 import { nativeDialogs, type DialogRunner } from './dialogs';
 import { findBrowser, noBrowserMessage } from './find-browser';
 import { profileFolders } from './profile';
@@ -72,6 +73,8 @@ export async function startTarnwell(o: StartOptions): Promise<Started> {
         uploads: host.uploads,
         bulkBytes: o.bulkBytes,
         print,
+        // No run outlives the page that started it: a reloaded page knows of no run to stop.
+        onNewDocument: () => void stopActiveRun(host.ctx),
         headless: o.headless,
         extraArgs: o.extraArgs,
       });
