@@ -259,12 +259,24 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     ]);
   });
 
-  it('regenerating deletes the previous cases, goes on past a failed deletion, and clears the mesh flag', async () => {
+  it('regenerating deletes the previous cases, goes on past a failed deletion, and clears the mesh flag and results', async () => {
     await generate(page, '0, 5, 10');
     await page.evaluate(
       () => ((window as unknown as { fake: Fake }).fake.deleteFails = ['valve_case_disc_5.0mm']),
     );
+    // Results loaded from the project's own case, which the first position wrote into.
+    const loaded = () =>
+      page.evaluate(() => [Tarnwell.PostProcessing.hasResults(), Tarnwell.PostProcessing.availableTimes]);
+    await page.evaluate(() =>
+      Object.assign(Tarnwell.PostProcessing, {
+        caseDir: '/proj/valve_case',
+        time: '20',
+        availableTimes: ['10', '20'],
+      }),
+    );
+    expect(await loaded()).toEqual([true, ['10', '20']]);
     expect(await generate(page, '0, 2.5')).toBe('✓ 2 case(s) generated in /proj');
+    expect(await loaded()).toEqual([false, []]);
     expect((await calls(page, 'deleteCase')).map((c) => c.args)).toEqual([
       ['valve_case', '/proj'],
       ['valve_case_disc_5.0mm', '/proj'],
