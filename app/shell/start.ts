@@ -5,11 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHost, handleRequest, type Host } from '../host/handlers';
-import { stopActiveRun } from '../host/stop';
 import { nativeDialogs, type DialogRunner } from './dialogs';
 import { findBrowser, noBrowserMessage } from './find-browser';
 import { profileFolders } from './profile';
 import { LaunchError, openWindow, type AppWindow } from './window';
+import { stopActiveRun } from '../host/stop';
 
 export interface StartOptions {
   /** Folder that holds app/renderer/dist/index.html, the built page. */
