@@ -8,13 +8,31 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HAVE_CHROMIUM } from './helpers/browser';
-import { startApp, writeScript, type RunningApp } from './helpers/host';
+import { processesIn, startApp, waitFor, writeScript, type RunningApp } from './helpers/host';
 import { CUBE_OPENINGS } from './fixtures/cube-mesh';
 import { ductParts } from './fixtures/pipe';
 
 const status = (page: Page) => page.textContent('#gd-run-status') as Promise<string>;
 const log = (page: Page) => page.textContent('#gd-run-log') as Promise<string>;
 const notice = (page: Page) => page.textContent('#of-toast') as Promise<string>;
+/** A new project of one core, the duct's three parts dropped onto the drop zone. */
+async function newDuctProject(page: Page): Promise<void> {
+  await page.waitForFunction(() => globalThis.Tarnwell?.AppState.engine === 'wsl-v14');
+  await page.click('#gd-launch-new');
+  await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
+  await page.fill('#gd-cores-modal-input', '1');
+  await page.click('#gd-cores-modal-confirm');
+  const parts = ductParts().map((p) => ({ name: p.name, bytes: [...p.bytes] }));
+  await page.evaluate((list) => {
+    const dt = new DataTransfer();
+    for (const p of list) dt.items.add(new File([new Uint8Array(p.bytes)], p.name));
+    const zone = document.getElementById('gd-upload-zone')!;
+    zone.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, parts);
+  await page.waitForFunction(() => Tarnwell.AppState.files.length === 3);
+}
+
 async function stageEnds(page: Page): Promise<string> {
   await page.waitForFunction(
     () => /^(completed|failed|error)/.test(document.getElementById('gd-run-status')!.textContent!),
@@ -29,7 +47,7 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: direct bash path with stand-in program
   let bin: string;
   let app: RunningApp;
   let caseDir: string;
-  const mode = (m: 'quick' | 'fail') => fs.writeFileSync(path.join(bin, 'snappy-mode'), m);
+  const mode = (m: 'quick' | 'fail' | 'slow') => fs.writeFileSync(path.join(bin, 'snappy-mode'), m);
 
   beforeAll(async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwell-bash-journey-'));
@@ -51,6 +69,7 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: direct bash path with stand-in program
       '#!/bin/bash',
       `mode=$(cat ${JSON.stringify(path.join(bin, 'snappy-mode'))})`,
       '[ "$mode" = fail ] && { echo "FOAM FATAL ERROR: stand-in failure"; exit 3; }',
+      '[ "$mode" = slow ] && { echo "Refining"; exec sleep 120; }',
       // One cube cell whose faces are shared by the inlet, the outlet and the body.
       `mkdir -p constant/polyMesh && cp ${JSON.stringify(cube)}/* constant/polyMesh/`,
       'echo "Finished meshing"',
@@ -74,22 +93,7 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: direct bash path with stand-in program
 
   it('meshes, solves and fails through Allmesh and Allsolve, with statuses, notices and run.log', async () => {
     const page = app.page;
-    await page.waitForFunction(() => globalThis.Tarnwell?.AppState.engine === 'wsl-v14');
-    await page.click('#gd-launch-new');
-    await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
-    await page.fill('#gd-cores-modal-input', '1');
-    await page.click('#gd-cores-modal-confirm');
-
-    // Import by dropping the three parts onto the drop zone.
-    const parts = ductParts().map((p) => ({ name: p.name, bytes: [...p.bytes] }));
-    await page.evaluate((list) => {
-      const dt = new DataTransfer();
-      for (const p of list) dt.items.add(new File([new Uint8Array(p.bytes)], p.name));
-      const zone = document.getElementById('gd-upload-zone')!;
-      zone.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
-      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-    }, parts);
-    await page.waitForFunction(() => Tarnwell.AppState.files.length === 3);
+    await newDuctProject(page);
 
     // A mesh that completes but cannot be shown: the flag is set, the clip panel stays hidden.
     mode('quick');
@@ -138,5 +142,22 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: direct bash path with stand-in program
       order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1])),
       runLog,
     ).toBe(true);
+  });
+
+  it('ends the run in progress when the page is reloaded, as when the window closes', async () => {
+    const page = app.page;
+    mode('slow');
+    await page.click('#gd-mesh-btn');
+    await page.waitForFunction(() => /Refining/.test(document.getElementById('gd-run-log')!.textContent!));
+    expect(processesIn(caseDir)).not.toEqual([]);
+    // The fresh page knows of no run: none may go on that it could not stop.
+    await page.reload();
+    await waitFor(() => processesIn(caseDir).length === 0, 15_000);
+    app.answerDialogs(path.join(path.dirname(caseDir), 'duct.tarn'));
+    await newDuctProject(page);
+    // The next stage starts: the host has no run left in progress.
+    mode('quick');
+    await page.click('#gd-mesh-btn');
+    expect(await stageEnds(page), await log(page)).toBe('completed');
   });
 });

@@ -141,6 +141,17 @@ async function generate(page: Page, custom: string): Promise<string> {
   return (await text(page, 'gd-param-status')) ?? '';
 }
 
+/** Results of times 10 and 20 as loaded from `caseDir`. */
+async function loadResultsOf(page: Page, caseDir: string): Promise<void> {
+  await page.evaluate(
+    (caseDir) =>
+      Object.assign(Tarnwell.PostProcessing, { caseDir, time: '20', availableTimes: ['10', '20'] }),
+    caseDir,
+  );
+  expect(await loaded(page)).toEqual([true, ['10', '20']]);
+}
+const loaded = (page: Page) =>
+  page.evaluate(() => [Tarnwell.PostProcessing.hasResults(), Tarnwell.PostProcessing.availableTimes]);
 const logLines = async (page: Page) => ((await text(page, 'gd-run-log')) ?? '').split('\n');
 
 describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
@@ -259,12 +270,15 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
     ]);
   });
 
-  it('regenerating deletes the previous cases, goes on past a failed deletion, and clears the mesh flag', async () => {
+  it('regenerating deletes the previous cases, goes on past a failed deletion, and clears the mesh flag and results', async () => {
     await generate(page, '0, 5, 10');
     await page.evaluate(
       () => ((window as unknown as { fake: Fake }).fake.deleteFails = ['valve_case_disc_5.0mm']),
     );
+    // Results loaded from the project's own case, which the first position wrote into.
+    await loadResultsOf(page, '/proj/valve_case');
     expect(await generate(page, '0, 2.5')).toBe('✓ 2 case(s) generated in /proj');
+    expect(await loaded(page)).toEqual([false, []]);
     expect((await calls(page, 'deleteCase')).map((c) => c.args)).toEqual([
       ['valve_case', '/proj'],
       ['valve_case_disc_5.0mm', '/proj'],
@@ -393,25 +407,13 @@ describe.skipIf(!HAVE_CHROMIUM)('parametric panel on the page', () => {
       () => ((window as unknown as { fake: Fake }).fake.exit = { 'valve_case_disc_5.0mm': 1 }),
     );
     // Results of the project case, loaded as Windows writes its folder: its mesh is about to go.
-    const loaded = () =>
-      page.evaluate(() => {
-        const P = Tarnwell.PostProcessing;
-        return [P.hasResults(), P.availableTimes];
-      });
-    await page.evaluate(() =>
-      Object.assign(Tarnwell.PostProcessing, {
-        caseDir: '\\proj\\valve_case',
-        time: '20',
-        availableTimes: ['10', '20'],
-      }),
-    );
-    expect(await loaded()).toEqual([true, ['10', '20']]);
+    await loadResultsOf(page, '\\proj\\valve_case');
     await page.click('#gd-param-mesh-all');
     await page.waitForFunction(() =>
       /case\(s\)/.test(document.getElementById('gd-param-mesh-batch-status')!.textContent ?? ''),
     );
     expect(await text(page, 'gd-param-mesh-batch-status')).toBe('❌ 1/3 case(s) failed — see console');
-    expect(await loaded()).toEqual([false, []]);
+    expect(await loaded(page)).toEqual([false, []]);
     expect(await text(page, 'gd-run-status')).toBe('1 failed');
     expect(await page.getAttribute('#gd-run-status', 'class')).toBe('status failed');
     expect(await page.isHidden('#gd-stop-btn')).toBe(true);

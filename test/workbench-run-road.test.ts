@@ -2,7 +2,6 @@
 // statuses, the locks a stage holds, Stop aimed at the stage's own case, and how a stage ends.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { DesktopBridge } from '../app/bridge-api';
 import { HAVE_CHROMIUM, launchBrowser } from './helpers/browser';
 import { answer, calls, emitLog, failRun, finishRun, listenerCount } from './helpers/fake-bridge';
 import { newProject, openWorkbench, toast } from './helpers/workbench';
@@ -10,11 +9,11 @@ import { CUBE_OPENINGS } from './fixtures/cube-mesh';
 import { ductParts } from './fixtures/pipe';
 
 declare global {
-  // The bridge's own writeCase, and the release of a write the test holds open.
+  // The bridge's own operation that the test holds open, and its release.
   // eslint-disable-next-line no-var
-  var __write: DesktopBridge['writeCase'];
+  var __held: unknown;
   // eslint-disable-next-line no-var
-  var __releaseWrite: () => void;
+  var __release: (() => void) | undefined;
 }
 
 describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
@@ -159,27 +158,51 @@ describe.skipIf(!HAVE_CHROMIUM)('run road', () => {
     expect(appended).toEqual({ parentDir: '/p/proj', caseName: 'valve_case', content: await log() });
   });
 
-  it('does not start the run when Stop comes while the case is still being written', async () => {
-    const runsBefore = (await calls(page, 'runCase')).length;
-    // Hold the case write open, as a large case's STL files keep it.
-    await page.evaluate(() => {
-      const d = globalThis.desktop!;
-      const write = (globalThis.__write = d.writeCase);
-      d.writeCase = (...args) =>
-        new Promise((resolve) => (globalThis.__releaseWrite = () => resolve(write(...args))));
-    });
-    await page.click('#gd-mesh-btn');
-    await page.waitForFunction(() => typeof globalThis.__releaseWrite === 'function');
-    await page.click('#gd-stop-btn');
-    await page.evaluate(() => globalThis.__releaseWrite());
-    await page.waitForFunction(() => document.getElementById('gd-run-status')!.textContent !== 'preparing');
-    expect(await status()).toEqual(['failed (exit 1)', 'status failed']);
-    expect(await log()).toMatch(/Stopping…\nCase written to: [^\n]+\nStopped before the run started\.\n$/);
-    expect(await toast(page)).toBe('Meshing failed — see the log panel.');
-    expect(await calls(page, 'runCase')).toHaveLength(runsBefore);
-    expect(await page.isVisible('#gd-stop-btn')).toBe(false);
-    expect(await listenerCount(page)).toBe(0);
-    await page.evaluate(() => (globalThis.desktop!.writeCase = globalThis.__write));
+  it('does not start the run when Stop comes while the case is written or its old results removed', async () => {
+    // [tab, stage button, the step held open, what the console shows up to the end, the notice]
+    const cases: [string, '#gd-mesh-btn' | '#gd-run-btn', 'writeCase' | 'clearResults', RegExp, string][] = [
+      [
+        'mesh',
+        '#gd-mesh-btn',
+        'writeCase',
+        /Stopping…\nCase written to: [^\n]+\nStopped before the run started\.\n$/,
+        'Meshing failed — see the log panel.',
+      ],
+      [
+        'solver',
+        '#gd-run-btn',
+        'clearResults',
+        /Case written to: [^\n]+\nStopping…\nStopped before the run started\.\n$/,
+        'Solve failed — see the log panel.',
+      ],
+    ];
+    for (const [tab, button, held, console, notice] of cases) {
+      const runsBefore = (await calls(page, 'runCase')).length;
+      await evaluate(`T.ProjectManager.meshGenerated = true; T.App.onProjectChange();`);
+      // Hold the step open, as a large case's STL files or many old time folders keep it.
+      await page.evaluate((held) => {
+        const d = globalThis.desktop! as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+        const own = (globalThis.__held = d[held]);
+        d[held] = (...args) => new Promise((resolve) => (globalThis.__release = () => resolve(own(...args))));
+      }, held);
+      await page.click(`.gd-tab-btn[data-tab="${tab}"]`);
+      await page.click(button);
+      await page.waitForFunction(() => typeof globalThis.__release === 'function');
+      await page.click('#gd-stop-btn');
+      await page.evaluate(() => globalThis.__release!());
+      await page.waitForFunction(() => document.getElementById('gd-run-status')!.textContent !== 'preparing');
+      expect(await page.isVisible('#gd-stop-btn'), held).toBe(false);
+      expect(await status(), held).toEqual(['failed (exit 1)', 'status failed']);
+      expect(await log(), held).toMatch(console);
+      expect(await toast(page), held).toBe(notice);
+      expect(await calls(page, 'runCase'), held).toHaveLength(runsBefore);
+      expect(await listenerCount(page), held).toBe(0);
+      await page.evaluate((held) => {
+        (globalThis.desktop! as unknown as Record<string, unknown>)[held] = globalThis.__held;
+        globalThis.__release = undefined;
+      }, held);
+    }
+    await page.click('.gd-tab-btn[data-tab="mesh"]');
   });
 
   it('tells in the console of a stop request and a run.log write that failed', async () => {

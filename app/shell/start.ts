@@ -10,6 +10,7 @@ import { nativeDialogs, type DialogRunner } from './dialogs';
 import { findBrowser, noBrowserMessage } from './find-browser';
 import { profileFolders } from './profile';
 import { LaunchError, openWindow, type AppWindow } from './window';
+import { stopActiveRun } from '../host/stop';
 
 export interface StartOptions {
   /** Folder that holds app/renderer/dist/index.html, the built page. */
@@ -74,6 +75,8 @@ export async function startTarnwell(o: StartOptions): Promise<Started> {
         uploads: host.uploads,
         bulkBytes: o.bulkBytes,
         print,
+        // No run outlives the page that started it: a reloaded page knows of no run to stop.
+        onNewDocument: () => void stopActiveRun(host.ctx),
         headless: o.headless,
         extraArgs: o.extraArgs,
       });

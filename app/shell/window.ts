@@ -29,6 +29,8 @@ export interface WindowOptions {
   bulkBytes?: number;
   /** One line on the host's standard output. */
   print(line: string): void;
+  /** A fresh document of the app's page (a reload): the page that started a run is gone. */
+  onNewDocument?(): void;
   headless?: boolean;
   /** Further browser switches (the tests' software WebGL). */
   extraArgs?: string[];
@@ -342,6 +344,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     });
     p.on('download', (d) => opts.uploads.offer(d));
     p.on('dialog', (d) => void answerPageDialog(d, opts.print));
+    p.on('domcontentloaded', () => opts.onNewDocument?.());
     // The window shows the app's page only: any other document is turned back.
     p.on('framenavigated', (frame) => {
       if (frame === p.mainFrame() && !samePage(frame.url(), opts.pageUrl) && frame.url() !== 'about:blank') {

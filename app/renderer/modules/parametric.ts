@@ -235,6 +235,11 @@ export const ParametricStudy = {
           }
           // The project's own case folder, mesh included, is gone (or half gone): its mesh is stale.
           if (c.caseName === base && c.parentDir === parentDir) ProjectManager.invalidateMesh();
+          // So are the results loaded from it: the tab forgets them, as after a mesh stage.
+          if (sameFolder(`${c.parentDir}/${c.caseName}`, PostProcessing.caseDir)) {
+            PostProcessing.dropResults();
+            globalThis.refreshPostProcessTab?.();
+          }
         }
       }
       this.lastGeneratedCases = [];

@@ -116,21 +116,21 @@ export async function runCase(stage: Stage): Promise<void> {
     const written = await host.writeCase(builtName, built.files, parentDir);
     const caseDir = written.path;
     appendRunLog(`Case written to: ${caseDir}`);
+    if (!isMesh && !running.stopRequested) {
+      // The results loaded after this solve must be its own, not an earlier run's later times.
+      const { removed } = await host.clearResults(builtName, parentDir);
+      if (removed.length > 0) appendRunLog(`Removed ${removed.length} earlier result time(s).`);
+      // What was loaded is gone from disk, whether or not this solve writes anything.
+      PostProcessing.dropResults();
+      refreshPostProcessTab();
+    }
     let result: RunResult;
     if (running.stopRequested) {
-      // Stop came while the case was being written, before the host had a run to stop: the run
-      // is not started at all, and the stage ends as a stopped one.
+      // Stop came while the case was being written or its old results removed, before the host
+      // had a run to stop: the run is not started at all, and the stage ends as a stopped one.
       appendRunLog('Stopped before the run started.');
       result = { exitCode: 1, resultDir: caseDir };
     } else {
-      if (!isMesh) {
-        // The results loaded after this solve must be its own, not an earlier run's later times.
-        const { removed } = await host.clearResults(builtName, parentDir);
-        if (removed.length > 0) appendRunLog(`Removed ${removed.length} earlier result time(s).`);
-        // What was loaded is gone from disk, whether or not this solve writes anything.
-        PostProcessing.dropResults();
-        refreshPostProcessTab();
-      }
       host.onLog(appendRunLog);
       setRunStatus(isMesh ? 'meshing' : 'solving', 'running');
       btn.textContent = isMesh ? 'Meshing…' : 'Solving…';
