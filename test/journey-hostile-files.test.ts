@@ -70,6 +70,26 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: hostile files on Open', () => {
     expect(JSON.parse(fs.readFileSync(project, 'utf8')).files).toHaveLength(3);
   });
 
+  /** Opens the project with its case folder holding the cube mesh and `files`; answers the notice. */
+  async function openWithCase(files: Record<string, string>): Promise<string> {
+    const page = app.page;
+    const caseDir = path.join(projects, 'valve_case');
+    fs.rmSync(caseDir, { recursive: true, force: true });
+    for (const [name, text] of Object.entries(CUBE_OPENINGS))
+      (fs.mkdirSync(path.join(caseDir, 'constant', 'polyMesh'), { recursive: true }),
+        fs.writeFileSync(path.join(caseDir, 'constant', 'polyMesh', name), text));
+    for (const [rel, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(caseDir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(caseDir, rel), text);
+    }
+    await page.evaluate(() => (document.getElementById('of-toast')!.textContent = ''));
+    app.answerDialogs(project);
+    await fileMenu(page, 'open');
+    await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
+    await page.click('#gd-cores-modal-confirm');
+    return waitForToast(page, /^Project opened/);
+  }
+
   const U = (list: string) =>
     `${HEAD('volVectorField')}dimensions [0 1 -1 0 0 0 0];\ninternalField ${list};\nboundaryField\n{\n}\n`;
   const p = (list: string) =>
@@ -100,21 +120,7 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: hostile files on Open', () => {
     ],
   ])('%s gets a notice naming the file', async (_what, files, detail, meshShown) => {
     const page = app.page;
-    const caseDir = path.join(projects, 'valve_case');
-    fs.rmSync(caseDir, { recursive: true, force: true });
-    for (const [name, text] of Object.entries(CUBE_OPENINGS))
-      (fs.mkdirSync(path.join(caseDir, 'constant', 'polyMesh'), { recursive: true }),
-        fs.writeFileSync(path.join(caseDir, 'constant', 'polyMesh', name), text));
-    for (const [rel, text] of Object.entries(files)) {
-      fs.mkdirSync(path.dirname(path.join(caseDir, rel)), { recursive: true });
-      fs.writeFileSync(path.join(caseDir, rel), text);
-    }
-    await page.evaluate(() => (document.getElementById('of-toast')!.textContent = ''));
-    app.answerDialogs(project);
-    await fileMenu(page, 'open');
-    await page.locator('#gd-cores-modal').waitFor({ state: 'visible' });
-    await page.click('#gd-cores-modal-confirm');
-    const notice = await waitForToast(page, /^Project opened/);
+    const notice = await openWithCase(files);
     expect(notice).toBe(
       `Project opened: valve_case — Could not load the case folder: Could not read ${detail}`,
     );
@@ -125,5 +131,49 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: hostile files on Open', () => {
     expect(await T(page, 'T.PostProcessing.hasResults()')).toBe(false);
     expect(await page.$eval('#gd-postproc-no-results', (e) => (e as HTMLElement).hidden)).toBe(false);
     expect(await fileItemsEnabled(page)).toBe(true);
+  });
+
+  it('a latest time cut short by a Stop gives way to the earlier time, and stays refused when picked', async () => {
+    const page = app.page;
+    const whole = `${p('nonuniform List<scalar> 6\n(\n1\n2\n3\n4\n5\n6\n)')}`;
+    const detail =
+      'Could not read 5/p: its list says it holds 6 entries, more than the rest of the file can hold';
+    const notice = await openWithCase({
+      '4/p': p('uniform 3'),
+      '4/U': U('uniform (1 0 0)'),
+      // Cut where the solver was writing when the Stop came.
+      '5/p': whole.slice(0, whole.indexOf('2\n3')),
+      '5/U': U('uniform (2 0 0)'),
+    });
+    expect(notice).toMatch(
+      new RegExp(
+        `^Project opened: valve_case — t = 5 could not be loaded; t = 4 is loaded instead\\. ${detail} \\(line \\d+\\)\\.$`,
+      ),
+    );
+    expect(await page.textContent('#gd-run-log')).toContain(
+      notice.slice('Project opened: valve_case — '.length),
+    );
+    expect(await T(page, '[T.PostProcessing.time, T.PostProcessing.fields.p.internal.values[0]]')).toEqual([
+      '4',
+      3,
+    ]);
+
+    await page.click('.gd-tab-btn[data-tab="postprocess"]');
+    const times = () =>
+      page.$$eval('#gd-postproc-time-select option', (os) =>
+        os.map((o) => [o.textContent, (o as HTMLOptionElement).selected]),
+      );
+    expect(await times()).toEqual([
+      ['t = 4', true],
+      ['t = 5', false],
+    ]);
+    await page.selectOption('#gd-postproc-time-select', '5');
+    const refusal = await waitForToast(page, /^Could not load t = 5/);
+    expect(refusal).toMatch(new RegExp(`^Could not load t = 5: ${detail} \\(line \\d+\\)\\.$`));
+    expect(await T(page, 'T.PostProcessing.time')).toBe('4');
+    expect(await times()).toEqual([
+      ['t = 4', true],
+      ['t = 5', false],
+    ]);
   });
 });

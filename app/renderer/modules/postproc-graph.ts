@@ -133,7 +133,7 @@ export const PostProcGraph = {
         const c = list[i];
         setStatus(`Sampling ${i + 1}/${list.length}: ${c.caseName}...`);
         try {
-          if (!(await PostProcessing.load(`${parent}/${c.caseName}`))) {
+          if (!(await PostProcessing.load(`${parent}/${c.caseName}`, true))) {
             samples.push({ pos: c.pos, caseName: c.caseName, error: 'not solved' });
             continue;
           }

@@ -22,7 +22,7 @@ import { PostProcessing } from '../modules/post-processing';
 import { Toast } from '../modules/toast';
 import { Viewer } from '../modules/viewer';
 import { bridge } from '../page/host-bridge';
-import { refreshPostProcessTab } from './post-process-tab';
+import { refreshPostProcessTab, takeRefusedTimeNote } from './post-process-tab';
 import { applySolveGate } from './solve-gate';
 import { ui } from './ui-state';
 
@@ -216,6 +216,8 @@ export function doOpenProject(): Promise<void> {
     const caseFault: string[] = [];
     try {
       await loadExistingCaseIfPresent();
+      const note = takeRefusedTimeNote();
+      if (note) caseFault.push(note);
     } catch (e) {
       caseFault.push(`Could not load the case folder: ${e instanceof Error ? e.message : String(e)}`);
       appendRunLog(caseFault[0]);

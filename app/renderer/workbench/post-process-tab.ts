@@ -274,6 +274,20 @@ export function renderPostProcList(category: ItemCategory): void {
   else list.replaceChildren(...items.map((item) => itemRow(category, item)));
 }
 
+/**
+ * Once after a load: when it passed over the case's latest time, the line that says which time
+ * was refused and why (the reason names the file), written to the console too; null otherwise.
+ */
+export function takeRefusedTimeNote(): string | null {
+  const refused = post.refused;
+  post.refused = null;
+  if (!refused || !post.hasResults()) return null;
+  const why = refused.error instanceof Error ? refused.error.message : String(refused.error);
+  const note = `t = ${refused.time} could not be loaded; t = ${post.time} is loaded instead. ${why}`;
+  appendRunLog(note);
+  return note;
+}
+
 export function refreshPostProcessTab(): void {
   const has = post.hasResults();
   show(el('gd-postproc-no-results'), !has);

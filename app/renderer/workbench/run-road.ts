@@ -23,7 +23,7 @@ import { PostProcessing } from '../modules/post-processing';
 import { SurfaceSelect } from '../modules/selection';
 import { Toast } from '../modules/toast';
 import { bridge } from '../page/host-bridge';
-import { initClipPanel, refreshPostProcessTab } from './post-process-tab';
+import { initClipPanel, refreshPostProcessTab, takeRefusedTimeNote } from './post-process-tab';
 import { applySolveGate } from './solve-gate';
 import { ui } from './ui-state';
 
@@ -176,7 +176,12 @@ export async function runCase(stage: Stage): Promise<void> {
       Toast.show('Solve completed successfully.', 5000);
       const loaded = await PostProcessing.load(caseDir);
       refreshPostProcessTab();
-      if (loaded) Toast.show(`Results loaded (t=${PostProcessing.time}) — see the Post Process tab.`, 5000);
+      const note = takeRefusedTimeNote();
+      if (loaded)
+        Toast.show(
+          `Results loaded (t=${PostProcessing.time}) — see the Post Process tab.${note ? ` ${note}` : ''}`,
+          note ? 8000 : 5000,
+        );
     } else {
       setRunStatus(`failed (exit ${result.exitCode})`, 'failed');
       Toast.show(isMesh ? 'Meshing failed — see the log panel.' : 'Solve failed — see the log panel.', 6000);

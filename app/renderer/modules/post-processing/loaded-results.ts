@@ -46,6 +46,12 @@ import { AppState } from '../state';
 
 export const FIELD_ORDER: readonly FieldName[] = ['U', 'p', 'k', 'epsilon'];
 
+/** A result time that `load` passed over because its fields could not be read or fit no mesh. */
+export interface RefusedTime {
+  time: string;
+  error: unknown;
+}
+
 export function host() {
   const d = bridge();
   if (!d) throw new Error('Results can only be read in the desktop app.');
@@ -56,6 +62,8 @@ export const loadedResults = {
   caseDir: null as string | null,
   availableTimes: [] as string[],
   time: null as string | null,
+  /** The latest time of the case, when the last `load` could not read it and took an earlier one. */
+  refused: null as RefusedTime | null,
   fields: {} as Partial<Record<FieldName, FieldData>>,
   /** Counts every change of the loaded fields, so an answer drawn from them can tell it is stale. */
   fieldsGeneration: 0,
@@ -121,6 +129,7 @@ export const loadedResults = {
   forgetResults(): void {
     this._applyFields({ time: null, fields: new Map() });
     this.availableTimes = [];
+    this.refused = null;
   },
 
   /** The fields of one time from the host, parsed. */
