@@ -175,5 +175,16 @@ describe.skipIf(!HAVE_CHROMIUM)('journey: hostile files on Open', () => {
       ['t = 4', true],
       ['t = 5', false],
     ]);
+
+    // Every time cut short: nothing is loaded, and the notice says so.
+    const none = await openWithCase({
+      '4/p': whole.slice(0, whole.indexOf('3\n4')),
+      '5/p': whole.slice(0, whole.indexOf('4\n5')),
+    });
+    expect(none).toMatch(
+      /^Project opened: valve_case — Could not load the case folder: None of the 2 result times could be read; t = 5: Could not read 5\/p: its list says it holds 6 entries, more than the rest of the file can hold \(line \d+\)\.$/,
+    );
+    expect(await T(page, 'T.PostProcessing.hasResults()')).toBe(false);
+    expect(await page.isVisible('#gd-postproc-no-results')).toBe(true);
   });
 });
