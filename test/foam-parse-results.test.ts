@@ -103,14 +103,18 @@ describe.skipIf(!HAVE_OPENFOAM)('a solved pipe', () => {
     expect(PostProcessing.mesh!.nCells).toBe(24);
   });
 
-  it('a compressed field file is refused with a message that only ASCII files are read', async () => {
+  it('a compressed field file is refused with a message that only ASCII files are read; the time before it loads', async () => {
     const dir = path.join(scratch, 'gz');
     fs.cpSync(pipe, dir, { recursive: true });
     fs.renameSync(path.join(dir, '30', 'p'), path.join(dir, '30', 'p.gz'));
     fs.writeFileSync(path.join(dir, '30', 'p'), Buffer.from([0x1f, 0x8b, 8, 0]));
-    await expect(PostProcessing.load(dir)).rejects.toThrow(
-      /^Only ASCII OpenFOAM files are read: .*p is compressed\.$/,
-    );
+    const compressed = /^Only ASCII OpenFOAM files are read: .*p is compressed\.$/;
+    await expect(PostProcessing.load(dir, true)).rejects.toThrow(compressed);
+    // Loaded for the tab, the latest time gives way to the one before it and says why.
+    expect(await PostProcessing.load(dir)).toBe(true);
+    expect(PostProcessing.refused?.time).toBe('30');
+    expect((PostProcessing.refused?.error as Error).message).toMatch(compressed);
+    expect(PostProcessing.time).toBe(PostProcessing.availableTimes.at(-2));
   });
 
   it('a mesh whose counts do not add up is refused, naming the file; the case loaded before stays', async () => {
