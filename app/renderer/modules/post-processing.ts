@@ -18,7 +18,8 @@ type FieldsRead = Awaited<ReturnType<Joined['_readFields']>>;
 
 /**
  * The fields of the newest time that reads and fits the mesh, `latest` first; the refusal of the
- * latest time goes with them. When none reads, the latest time's refusal is thrown.
+ * latest time goes with them. When none reads, the latest time's refusal is thrown: as it is for
+ * a case of one time (or `latestOnly`), else with the word that no earlier time read either.
  */
 async function fieldsThatFit(
   caseDir: string,
