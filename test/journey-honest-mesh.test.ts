@@ -10,10 +10,8 @@ import { parseBoundaryText } from '../app/renderer/lib/foam-parse';
 import { HAVE_CHROMIUM } from './helpers/browser';
 import type { RunningApp } from './helpers/host';
 import { HAVE_OPENFOAM } from './helpers/openfoam';
-import { coarseMesh, runEnded, startInFreshHome, tab } from './journey.fixtures';
+import { coarseMesh, runEnded, startInFreshHome, tab, text } from './journey.fixtures';
 import { ballValve, gateValve, stlFiles, type Parts } from './valve-geometry.fixtures';
-
-const text = (page: Page, sel: string) => page.textContent(sel) as Promise<string>;
 
 describe.skipIf(!HAVE_CHROMIUM || !HAVE_OPENFOAM)('journey: honest meshing of valves', () => {
   let home: string;

@@ -8,9 +8,8 @@ import { HAVE_CHROMIUM } from './helpers/browser';
 import { processesIn, type RunningApp } from './helpers/host';
 import { HAVE_OPENFOAM } from './helpers/openfoam';
 import { ductParts } from './fixtures/pipe';
-import { commit, startInFreshHome, tab } from './journey.fixtures';
+import { commit, startInFreshHome, tab, text } from './journey.fixtures';
 
-const text = (page: Page, sel: string) => page.textContent(sel) as Promise<string>;
 const logLines = async (page: Page) => (await text(page, '#gd-run-log')).split('\n').filter(Boolean);
 /** Waits for the text of an element to match; a timeout says what was shown instead. */
 async function waitText(page: Page, id: string, re: RegExp, timeout: number): Promise<void> {

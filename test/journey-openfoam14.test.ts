@@ -17,12 +17,12 @@ import {
   runEnded,
   stage,
   tab,
+  text,
   type ValveProject,
 } from './journey.fixtures';
 
 const RHO = 998; // water, the default fluid
 
-const text = async (page: Page, sel: string) => (await page.textContent(sel)) ?? '';
 const logLines = async (page: Page) => (await text(page, '#gd-run-log')).split('\n').filter(Boolean);
 /** The host's and the scripts' own lines of the last stage, without the programs' output. */
 const frameLines = async (page: Page) => {

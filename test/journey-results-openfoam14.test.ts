@@ -16,10 +16,10 @@ import {
   runEnded,
   stage,
   tab,
+  text,
   type ValveProject,
 } from './journey.fixtures';
 
-const text = async (page: Page, sel: string) => (await page.textContent(sel)) ?? '';
 const T = <R>(page: Page, expr: string) =>
   page.evaluate(`(() => { const T = globalThis.Tarnwell; return ${expr}; })()`) as Promise<R>;
 

@@ -77,6 +77,9 @@ export async function commit(page: Page, selector: string, value: string): Promi
   await page.dispatchEvent(selector, 'change');
 }
 
+/** An element's text as the user reads it; empty when it has none. */
+export const text = async (page: Page, sel: string) => (await page.textContent(sel)) ?? '';
+
 export async function tab(page: Page, name: 'mesh' | 'solver' | 'postprocess'): Promise<void> {
   await page.click(`.gd-tab-btn[data-tab="${name}"]`);
 }
